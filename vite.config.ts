@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
+import SlowFirstSequencer from './tests/slow-first-sequencer';
 
 // The local stack's services share the app's origin; a cached answer from any of them
 // would be stale or another passenger's, so the worker never answers them.
@@ -79,7 +80,9 @@ export default defineConfig(({ mode }) => ({
     // Component tests opt into jsdom with a `@vitest-environment jsdom` docblock.
     // A zone east of UTC, so that "local midnight" differs from UTC midnight in every test.
     env: { TZ: 'Africa/Lagos' },
-    testTimeout: 20_000,
-    hookTimeout: 60_000,
+    // Bounds for a machine loaded at twice its core count; waits inside end on their event.
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
+    sequence: { sequencer: SlowFirstSequencer },
   },
 }));

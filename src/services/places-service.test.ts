@@ -8,6 +8,7 @@ import {
 } from '../../tests/support/http-test-server';
 import type { HttpTestServer } from '../../tests/support/http-test-server';
 import { PlacePrediction, PlacesService } from './places-service';
+import { expiringAfter, headersObserved } from '../../tests/support/waits';
 
 const KEY = 'AIzaTestKey-0000000000000000000000000000';
 
@@ -25,11 +26,18 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const options = (timeoutMs?: number) => ({
+const options = (timeoutMs?: number, fetch?: typeof globalThis.fetch) => ({
   baseUrl: server.baseUrl,
   apiKey: KEY,
   ...(timeoutMs === undefined ? {} : { timeoutMs }),
+  ...(fetch === undefined ? {} : { fetch }),
 });
+// A stalled body, cut by the time-out once its headers are in.
+const stalledBodyCall = <T>(call: (o: ReturnType<typeof options>) => Promise<T>) => {
+  server.handle(stallBody);
+  const observed = headersObserved();
+  return expiringAfter(() => call(options(50, observed.fetch)), observed.headersIn, 50);
+};
 const answerJson = (body: unknown) =>
   server.handle((_request, response) => sendJson(response, 200, body));
 
@@ -123,10 +131,14 @@ describe('PlacesService.autocomplete', () => {
           predictions: [prediction(1), { ...prediction(2), description: 2 }, prediction(3)],
         }),
     ],
-    ['a body that stalls', () => server.handle(stallBody)],
   ])('gives an empty list for %s', async (_name, arrange) => {
     arrange();
-    expect(await PlacesService.autocomplete('Ring Road', options(50))).toEqual([]);
+    expect(await PlacesService.autocomplete('Ring Road', options())).toEqual([]);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('gives an empty list for a body that stalls', async () => {
+    expect(await stalledBodyCall((o) => PlacesService.autocomplete('Ring Road', o))).toEqual([]);
     expect(server.requests).toHaveLength(1);
   });
 
@@ -171,12 +183,13 @@ describe('PlacesService.getLatLng', () => {
     expect(await PlacesService.getLatLng('p', options())).toBeNull();
   });
 
-  it.each([
-    ['a stalled body', () => server.handle(stallBody)],
-    ['status 404', () => server.handle((_q, r) => sendJson(r, 404, { status: 'OK' }))],
-  ])('gives null for %s', async (_name, arrange) => {
-    arrange();
-    expect(await PlacesService.getLatLng('p', options(50))).toBeNull();
+  it('gives null for a stalled body', async () => {
+    expect(await stalledBodyCall((o) => PlacesService.getLatLng('p', o))).toBeNull();
+  });
+
+  it('gives null for status 404', async () => {
+    server.handle((_q, r) => sendJson(r, 404, { status: 'OK' }));
+    expect(await PlacesService.getLatLng('p', options())).toBeNull();
   });
 });
 

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { findChromium } from '../e2e/harness';
+import { UI_WAIT_MS } from '../support/waits';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const chromiumPath = findChromium();
@@ -84,8 +85,10 @@ describe.skipIf(!chromiumPath)('the built app in Chromium', () => {
         }
       }).observe(document, { childList: true, subtree: true });
     });
-    await page.reload();
-    await page.waitForSelector('html[data-saw-splash="yes"]', { timeout: 15_000 });
+    // Opened at its start URL: on a busy machine the first visit may already have moved on
+    // from the splash, and a reload would then start on that later screen.
+    await page.goto(origin);
+    await page.waitForSelector('html[data-saw-splash="yes"]', { timeout: UI_WAIT_MS });
     expect(await page.getByText('Marvo could not start').count()).toBe(0);
 
     // The stack's own pages and services are never answered with the cached shell.

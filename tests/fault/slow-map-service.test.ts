@@ -15,6 +15,7 @@ import { renderOverStack, type AuthScreenHarness } from '../support/auth-screen-
 import { startHttpTestServer, type HttpTestServer } from '../support/http-test-server';
 import { createInProcessStack } from '../support/in-process-stack';
 import { testConnectivity } from '../support/test-connectivity';
+import { expiringAfter } from '../support/waits';
 
 // A maps service that takes every request and never answers it.
 let stalled: HttpTestServer;
@@ -40,7 +41,9 @@ describe('a maps web service that never answers', () => {
   ] as const)(
     '%s gives up at its time-out with an empty answer and drops the call',
     async (_name, call, empty) => {
-      await expect(call()).resolves.toEqual(empty);
+      await expect(
+        expiringAfter<unknown>(call, () => stalled.received(), SHORT.timeoutMs),
+      ).resolves.toEqual(empty);
       expect(stalled.requests).toHaveLength(1);
       await waitFor(() => expect(abandoned).toBe(1));
     },

@@ -5,6 +5,7 @@ import { openDatabase, type Db } from '../../server/db';
 import type { CheckoutRequest } from '../../src/platform/checkout';
 import { createLocalCheckout } from '../../src/platform/local/checkout';
 import { serveMounted, type MountedServer } from '../support/mounted-server';
+import { EVENT_WAIT } from '../support/waits';
 
 const PUBLIC_KEY = 'FLWPUBK-000000000000000000000000000l0ca1-X';
 const TX_REF = 'MARVO-ABCDEFGH-1700000000000';
@@ -49,7 +50,7 @@ async function openedFrame(): Promise<HTMLIFrameElement> {
     const frame = document.querySelector<HTMLIFrameElement>('[role="dialog"] iframe');
     if (!frame) throw new Error('no checkout layer yet');
     return frame;
-  });
+  }, EVENT_WAIT);
 }
 
 /** What the page's buttons do: a form post, as the payer's browser would send it. */

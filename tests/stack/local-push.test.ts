@@ -10,6 +10,7 @@ import {
   type LocalPush,
   type SystemNotifications,
 } from '../../src/platform/local/push';
+import { EVENT_WAIT } from '../support/waits';
 
 const ACTORS: Record<string, Actor> = {
   'ada-token': { kind: 'passenger', uid: 'ada', email: 'ada@example.com' },
@@ -140,7 +141,7 @@ describe('local push', () => {
       body: 'Waiting',
       data: { bookingId: 'b7' },
     });
-    await vi.waitFor(() => expect(system.shown).toHaveLength(1));
+    await vi.waitFor(() => expect(system.shown).toHaveLength(1), EVENT_WAIT);
     expect(system.shown[0]).toMatchObject({
       title: 'Driver has arrived',
       options: { body: 'Waiting' },
@@ -226,7 +227,7 @@ describe('reconnect', () => {
       adapters.push(push);
       const login = push.login('ada');
       sockets[0]?.open();
-      await vi.waitFor(() => expect(sockets[0]?.sent).toHaveLength(1));
+      await vi.waitFor(() => expect(sockets[0]?.sent).toHaveLength(1), EVENT_WAIT);
       expect(sockets[0]?.url).toBe('ws://127.0.0.1:5173/push/v1/live');
       sockets[0]?.onmessage?.({ data: '{"type":"loggedIn","externalId":"ada"}' } as never);
       await login;
@@ -234,7 +235,7 @@ describe('reconnect', () => {
       sockets[0]?.drop();
       await vi.advanceTimersByTimeAsync(60_000);
       sockets[1]?.open();
-      await vi.waitFor(() => expect(sockets[1]?.sent).toHaveLength(1));
+      await vi.waitFor(() => expect(sockets[1]?.sent).toHaveLength(1), EVENT_WAIT);
       expect(sockets[1]?.sent).toEqual([{ type: 'login', externalId: 'ada', token: 'token-2' }]);
     } finally {
       vi.useRealTimers();

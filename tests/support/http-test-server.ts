@@ -16,6 +16,8 @@ export interface HttpTestServer {
   /** "http://127.0.0.1:<port>", no trailing slash. */
   readonly baseUrl: string;
   readonly requests: readonly RecordedRequest[];
+  /** Resolves when the server has the next request (or has had `count` in all). */
+  received(count?: number): Promise<void>;
   /** Replaces the handler for the requests that follow. */
   handle(handler: TestHandler): void;
   /** Stops the server and drops every open connection, stalled ones included. */
@@ -31,6 +33,7 @@ export async function startHttpTestServer(
 ): Promise<HttpTestServer> {
   let current = handler;
   const requests: RecordedRequest[] = [];
+  const waiters: { count: number; resolve: () => void }[] = [];
   const server = createServer((incoming, response) => {
     const chunks: Buffer[] = [];
     incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -42,6 +45,10 @@ export async function startHttpTestServer(
         body: Buffer.concat(chunks).toString('utf8'),
       };
       requests.push(request);
+      for (const waiter of waiters.filter((w) => w.count <= requests.length)) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
       current(request, response);
     });
   });
@@ -52,6 +59,10 @@ export async function startHttpTestServer(
   return {
     baseUrl: `http://127.0.0.1:${address.port}`,
     requests,
+    received(count = requests.length + 1) {
+      if (requests.length >= count) return Promise.resolve();
+      return new Promise((resolve) => waiters.push({ count, resolve }));
+    },
     handle(next) {
       current = next;
     },

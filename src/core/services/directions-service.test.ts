@@ -10,6 +10,7 @@ import {
 } from '../../../tests/support/http-test-server';
 import type { HttpTestServer } from '../../../tests/support/http-test-server';
 import { DirectionsService, decodePolyline, mapCoordinate } from './directions-service';
+import { expiringAfter, headersObserved } from '../../../tests/support/waits';
 
 const WORKED_EXAMPLE = '_p~iF~ps|U_ulLnnqC_mqNvxq`@';
 const WORKED_POINTS = [
@@ -113,11 +114,12 @@ describe('DirectionsService.getRouteInfo', () => {
   });
   afterEach(() => server.close());
 
-  const getRoute = (timeoutMs?: number) =>
+  const getRoute = (timeoutMs?: number, fetch?: typeof globalThis.fetch) =>
     DirectionsService.getRouteInfo('6.335,5.6037', 'Airport Road, Benin City', {
       baseUrl: server.baseUrl,
       apiKey: KEY,
       ...(timeoutMs === undefined ? {} : { timeoutMs }),
+      ...(fetch === undefined ? {} : { fetch }),
     });
 
   it('asks for the route with origin, destination and key, in that order', async () => {
@@ -203,11 +205,13 @@ describe('DirectionsService.getRouteInfo', () => {
   });
 
   it.each([
-    ['a server that never answers', neverAnswer],
-    ['a body that stalls after the headers', stallBody],
-  ])('gives null after the time-out for %s', async (_name, handler) => {
+    ['a server that never answers', neverAnswer, 'request'],
+    ['a body that stalls after the headers', stallBody, 'headers'],
+  ] as const)('gives null after the time-out for %s', async (_name, handler, cut) => {
     server.handle(handler);
-    expect(await getRoute(50)).toBeNull();
+    const observed = headersObserved();
+    const ready = cut === 'request' ? () => server.received() : observed.headersIn;
+    expect(await expiringAfter(() => getRoute(50, observed.fetch), ready, 50)).toBeNull();
     expect(server.requests).toHaveLength(1);
   });
 

@@ -8,6 +8,7 @@ import {
   type FlutterwaveInline,
   type InlineCheckoutCall,
 } from './checkout';
+import { EVENT_WAIT } from '../../../tests/support/waits';
 
 const request: CheckoutRequest = {
   txRef: 'MARVO-ABCDEFGH-1700000000000',
@@ -88,7 +89,7 @@ describe('createFlutterwaveCheckout', () => {
     const { inline, calls, handle } = fakeInline();
     const checkout = createFlutterwaveCheckout({ loadInline: async () => inline });
     const answer = checkout.run(request);
-    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    await vi.waitFor(() => expect(calls).toHaveLength(1), EVENT_WAIT);
     lastCall(calls).callback({ status: 'successful', transaction_id: 9, tx_ref: request.txRef });
     lastCall(calls).onclose(false);
     await expect(answer).resolves.toEqual({
@@ -102,7 +103,7 @@ describe('createFlutterwaveCheckout', () => {
   it('answers "cancelled" when the passenger closes the checkout', async () => {
     const { inline, calls } = fakeInline(undefined);
     const answer = createFlutterwaveCheckout({ loadInline: async () => inline }).run(request);
-    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    await vi.waitFor(() => expect(calls).toHaveLength(1), EVENT_WAIT);
     lastCall(calls).onclose(true);
     await expect(answer).resolves.toEqual({
       status: 'cancelled',
@@ -175,7 +176,7 @@ describe('createFlutterwaveCheckout', () => {
       expect(scripts()).toHaveLength(1);
       (globalThis as { FlutterwaveCheckout?: unknown }).FlutterwaveCheckout = inline;
       scripts()[0]?.dispatchEvent(new Event('load'));
-      await vi.waitFor(() => expect(calls).toHaveLength(1));
+      await vi.waitFor(() => expect(calls).toHaveLength(1), EVENT_WAIT);
       lastCall(calls).onclose(true);
       await expect(run).resolves.toMatchObject({ status: 'cancelled' });
     });

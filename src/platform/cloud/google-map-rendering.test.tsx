@@ -4,6 +4,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import type { Location } from '../location';
 import type { CameraCommand, MapViewProps } from '../map-view';
 import { createGoogleMapView, pinImageUrl } from './google-map-view';
+import { EVENT_WAIT } from '../../../tests/support/waits';
 
 /** Just enough of the Maps JavaScript API for the component to run on, recording what it is told. */
 function installFakeMapsApi() {
@@ -175,12 +176,15 @@ describe('the Google map view', () => {
       ({ rerender } = render(<MapView {...baseProps} camera={first} onReady={onReady} />));
     });
     expect(screen.getByRole('region', { name: 'Trip map' })).toBeTruthy();
-    await vi.waitFor(() => expect(onReady).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(onReady).toHaveBeenCalledTimes(1), EVENT_WAIT);
 
     const map = api.maps[0];
     expect(api.maps).toHaveLength(1);
     expect(map?.options).toMatchObject({ disableDefaultUI: true, gestureHandling: 'greedy' });
-    await vi.waitFor(() => expect(api.markers.filter((m) => m.map === map)).toHaveLength(2));
+    await vi.waitFor(
+      () => expect(api.markers.filter((m) => m.map === map)).toHaveLength(2),
+      EVENT_WAIT,
+    );
     expect(api.markers.map((m) => (m.options.icon as { url?: string }).url)).toEqual([
       pinImageUrl(120),
       pinImageUrl(0),
@@ -246,9 +250,9 @@ describe('the Google map view', () => {
         />,
       );
     });
-    await vi.waitFor(() => expect(onReady).toHaveBeenCalled());
+    await vi.waitFor(() => expect(onReady).toHaveBeenCalled(), EVENT_WAIT);
     const dots = () => api.markers.filter((m) => m.map !== null).map((m) => m.options.position);
-    if (expected) await vi.waitFor(() => expect(dots()).toEqual([expected]));
+    if (expected) await vi.waitFor(() => expect(dots()).toEqual([expected]), EVENT_WAIT);
     else {
       // Let the lookup finish before saying it drew nothing.
       await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
@@ -264,13 +268,16 @@ describe('the Google map view', () => {
     await act(async () => {
       render(<MapView {...baseProps} polyline={null} onReady={onReady} />);
     });
-    await vi.waitFor(() => expect(api.markers).toHaveLength(2));
+    await vi.waitFor(() => expect(api.markers).toHaveLength(2), EVENT_WAIT);
     const [pickup, dropoff] = api.markers;
     // The drop-off has no title: a tap on it opens nothing.
     await act(async () => dropoff?.handlers?.click?.());
     expect(api.infoWindows.filter((w) => w.opened)).toHaveLength(0);
     await act(async () => pickup?.handlers?.click?.());
-    await vi.waitFor(() => expect(api.infoWindows.filter((w) => w.opened)).toHaveLength(1));
+    await vi.waitFor(
+      () => expect(api.infoWindows.filter((w) => w.opened)).toHaveLength(1),
+      EVENT_WAIT,
+    );
     const content = api.infoWindows[0]?.options.content ?? null;
     expect(content instanceof HTMLElement ? content.textContent : null).toBe('Pickup');
   });

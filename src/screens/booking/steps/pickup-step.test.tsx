@@ -147,7 +147,8 @@ describe('PickupStep', () => {
     expect(location.requestPermission).toHaveBeenCalledTimes(asked ? 1 : 0);
     expect(location.getCurrentPosition).not.toHaveBeenCalled();
     expect(field()).toHaveValue('Ring');
-    expect(locate()).toBeInTheDocument();
+    // The button comes back once the attempt has ended, a render after the message.
+    await waitFor(() => expect(locate()).toBeInTheDocument());
   });
 
   it('locates once a requested permission is given', async () => {
@@ -167,7 +168,7 @@ describe('PickupStep', () => {
     );
     await user.click(locate()!);
     await waitFor(() => expect(alert()).toHaveTextContent('Could not get your location.'));
-    expect(locate()).toBeInTheDocument();
+    await waitFor(() => expect(locate()).toBeInTheDocument());
   });
 
   it('shows the pickup confirmed before, coordinates included', async () => {
