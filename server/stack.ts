@@ -135,7 +135,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     ...(options.passwordCost ? { passwordCost: options.passwordCost } : {}),
   });
   const files = createFileService({ db, dataDir, authenticate: auth.authenticate, now });
-  const store = createStoreService({ engine, authenticate: auth.authenticate });
+  const store = createStoreService({ engine, authenticate: auth.authenticate, now });
   const checkout = createCheckoutService({ db, authenticate: auth.authenticate, now });
   const backend = createBackendService({
     db,

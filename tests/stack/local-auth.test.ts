@@ -156,7 +156,7 @@ describe('identity tokens', () => {
     expect(counts.get('/auth/v1/refresh')).toBe(1);
 
     clock += 5 * MINUTE_MS;
-    expect(await service.authenticate(first)).toEqual({ kind: 'anonymous' });
+    await expect(service.authenticate(first)).rejects.toMatchObject({ reason: 'id-token-expired' });
     expect(await service.authenticate(a)).toMatchObject({ kind: 'passenger', email: ADA.email });
   });
 
