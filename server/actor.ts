@@ -19,7 +19,6 @@ export const ANONYMOUS: Actor = { kind: 'anonymous' };
 
 export { ID_TOKEN_EXPIRED };
 
-
 /**
  * A token that was good but has lapsed by the stack's clock. It is no anonymous caller: the
  * client holds a session and only needs a fresh token, whatever its own clock says.

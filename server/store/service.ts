@@ -460,7 +460,8 @@ class Connection {
       return this.send({ type: 'writeResult', writeId: message.writeId, id: result.id });
     } catch (error) {
       const wire = wireErrorOf(error);
-      if (wire.code === 'unavailable') this.writeBarrier = { writeId: message.writeId, error: wire };
+      if (wire.code === 'unavailable')
+        this.writeBarrier = { writeId: message.writeId, error: wire };
       return this.send({ type: 'writeError', writeId: message.writeId, error: wire });
     }
   }
