@@ -148,14 +148,16 @@ describe('network document store and writes the stack cannot keep', () => {
   let server: StoreServer;
   let store: LocalDocumentStore;
   let engine: StoreEngine;
-  // How many more writes fail as if the disk were full, and every write the engine was asked.
+  // How many more writes fail, with what SQLite says, and every write the engine was asked.
   let failuresLeft: number;
+  let fault: { code: string; message: string };
   let attempts: string[];
 
   beforeEach(async () => {
     const inner = createStoreEngine({ db: new Database(':memory:') });
     inner.write(OPERATOR, { op: 'set', collection: 'bookings', id: 'bk1', data: booking });
     failuresLeft = 0;
+    fault = { code: 'SQLITE_FULL', message: 'database or disk is full' };
     attempts = [];
     engine = {
       ...inner,
@@ -163,7 +165,7 @@ describe('network document store and writes the stack cannot keep', () => {
         attempts.push(writeId ?? 'operator');
         if (writeId !== undefined && failuresLeft > 0) {
           failuresLeft--;
-          throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+          throw Object.assign(new Error(fault.message), { code: fault.code });
         }
         return inner.write(actor, op, writeId);
       },
@@ -181,22 +183,33 @@ describe('network document store and writes the stack cannot keep', () => {
   });
 
   it.each([
-    ['the first write fails once, the ones behind it would fit', 1],
-    ['the disk stays full for several attempts', 7],
-  ])('keeps the writes queued and applies each once, in order: %s', async (_case, failures) => {
-    await waitForConnection(store, true);
-    failuresLeft = failures;
-    const addresses = ['Ring Road', 'Airport Road', 'Sapele Road', 'Akpakpava Road'];
-    // Made at once, so that they are on their way together when the first one is refused.
-    await Promise.all(addresses.map((address) => store.update('bookings', 'bk1', stop(address))));
-    expect(stopsOf(engine, 'bk1')).toEqual(addresses.map((address) => ({ address })));
-    expect(failuresLeft).toBe(0);
-    // Every write reached the engine again after its refusal; none was lost on the way.
-    expect(new Set(attempts).size).toBe(addresses.length);
-  });
+    ['a full disk, once, with room for the writes behind it', 'SQLITE_FULL', 1],
+    ['a full disk for several attempts', 'SQLITE_FULL', 7],
+    ['a data folder gone read-only', 'SQLITE_READONLY', 3],
+    ['a failing disk', 'SQLITE_IOERR_WRITE', 3],
+  ])(
+    'keeps the writes queued and applies each once, in order: %s',
+    async (_case, code, failures) => {
+      await waitForConnection(store, true);
+      fault = { code, message: 'disk I/O error' };
+      failuresLeft = failures;
+      const addresses = ['Ring Road', 'Airport Road', 'Sapele Road', 'Akpakpava Road'];
+      // Made at once, so that they are on their way together when the first one is refused.
+      await Promise.all(addresses.map((address) => store.update('bookings', 'bk1', stop(address))));
+      expect(stopsOf(engine, 'bk1')).toEqual(addresses.map((address) => ({ address })));
+      expect(failuresLeft).toBe(0);
+      // Every write reached the engine again after its refusal; none was lost on the way.
+      expect(new Set(attempts).size).toBe(addresses.length);
+    },
+  );
 
-  it('answers the refusal with its cause while it lasts', async () => {
-    await waitForConnection(store, true);
+  it.each([
+    ['SQLITE_FULL', "The stack's disk is full."],
+    ['SQLITE_READONLY_DBMOVED', "The stack's data folder is read-only."],
+    ['SQLITE_IOERR_FSYNC', "The stack's disk reported an I/O error."],
+    ['SQLITE_CORRUPT', "The stack's database file is damaged."],
+  ])('answers %s over HTTP as unavailable, naming the cause', async (code, message) => {
+    fault = { code, message: 'as SQLite says it' };
     failuresLeft = 1;
     const response = await fetch(`${server.url}/store/v1/docs/fleet/car1`, {
       method: 'PUT',
@@ -204,9 +217,7 @@ describe('network document store and writes the stack cannot keep', () => {
       body: JSON.stringify({ data: { name: 'Camry' }, writeId: 'w'.repeat(20) }),
     });
     expect(response.status).toBe(503);
-    expect(await response.json()).toEqual({
-      error: { code: 'unavailable', message: "The stack's disk is full." },
-    });
+    expect(await response.json()).toEqual({ error: { code: 'unavailable', message } });
   });
 });
 
