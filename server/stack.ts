@@ -39,6 +39,8 @@ export interface StackOptions {
   readonly passwordCost?: PasswordCost;
   /** Write the demo data when the database is empty (`npm start` does). */
   readonly seed?: boolean;
+  /** How often the simulated cars move; tests drive faster than the console's 3 s. */
+  readonly driveUpdateIntervalMs?: number;
 }
 
 export interface Stack {
@@ -183,6 +185,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     listSentPushes: () => push.listSent(),
     listDriverNotifications: () => backend.notifications.list(),
     listPayments: () => checkout.ledger.list(),
+    ...(options.driveUpdateIntervalMs ? { updateIntervalMs: options.driveUpdateIntervalMs } : {}),
   });
   const services: MountedService[] = [
     auth,

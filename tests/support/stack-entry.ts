@@ -20,6 +20,9 @@ try {
     passwordCost: { N: 2 ** 10, r: 8, p: 1 },
     ...(clockOffsetMs === 0 ? {} : { now: () => Date.now() + clockOffsetMs }),
     seed: process.env.MARVO_TEST_SEED === '1',
+    ...(process.env.MARVO_TEST_DRIVE_TICK_MS
+      ? { driveUpdateIntervalMs: Number(process.env.MARVO_TEST_DRIVE_TICK_MS) }
+      : {}),
   });
 } catch (error) {
   // As `npm start` says it.

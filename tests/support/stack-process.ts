@@ -26,6 +26,8 @@ export interface StackSettings {
   readonly clockOffsetMs?: number;
   /** Seed the demo data into an empty store, as `npm start` does. */
   readonly seed?: boolean;
+  /** How often simulated cars move (the console's default is every 3 s). */
+  readonly driveTickMs?: number;
 }
 
 export interface StackProcesses {
@@ -78,6 +80,7 @@ export function stackProcesses(): StackProcesses {
         MARVO_TEST_PORT: String(port),
         MARVO_TEST_CLOCK_OFFSET_MS: String(settings.clockOffsetMs ?? 0),
         MARVO_TEST_SEED: settings.seed ? '1' : '0',
+        ...(settings.driveTickMs ? { MARVO_TEST_DRIVE_TICK_MS: String(settings.driveTickMs) } : {}),
       },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
