@@ -59,6 +59,8 @@ export interface LocalDocumentStoreOptions {
   readonly reconnectMaxDelayMs?: number;
   /** App-level ping period; a socket that stays silent for two periods is dropped and replaced. */
   readonly heartbeatIntervalMs?: number;
+  /** How long a new socket may take to open before it is given up and tried again. */
+  readonly openTimeoutMs?: number;
   /** Backoff of writes the stack could not keep (its disk is full, say); they stay queued. */
   readonly writeRetryInitialDelayMs?: number;
   readonly writeRetryMaxDelayMs?: number;
@@ -97,6 +99,8 @@ const DEFAULT_RECONNECT_MAX_DELAY_MS = 6_000;
 // Two silent periods drop the socket: a dead one is noticed within 7.5 s.
 const DEFAULT_HEARTBEAT_INTERVAL_MS = 2_500;
 const MISSED_HEARTBEATS_TO_DROP = 2;
+// A handshake over a link that went silent never ends by itself.
+const DEFAULT_OPEN_TIMEOUT_MS = 8_000;
 const DEFAULT_WRITE_RETRY_INITIAL_DELAY_MS = 250;
 const DEFAULT_WRITE_RETRY_MAX_DELAY_MS = 5_000;
 const SOCKET_OPEN = 1;
@@ -160,6 +164,7 @@ class SocketDocumentStore implements LocalDocumentStore {
   private readonly reconnectInitialDelayMs: number;
   private readonly reconnectMaxDelayMs: number;
   private readonly heartbeatIntervalMs: number;
+  private readonly openTimeoutMs: number;
   private readonly random: () => number;
   private readonly auth: LocalDocumentStoreOptions['auth'];
 
@@ -185,6 +190,7 @@ class SocketDocumentStore implements LocalDocumentStore {
   private connected: boolean | undefined = undefined;
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private openTimer: ReturnType<typeof setTimeout> | undefined;
   private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
   private heardSinceBeat = false;
   private missedBeats = 0;
@@ -215,6 +221,7 @@ class SocketDocumentStore implements LocalDocumentStore {
       options.reconnectInitialDelayMs ?? DEFAULT_RECONNECT_INITIAL_DELAY_MS;
     this.reconnectMaxDelayMs = options.reconnectMaxDelayMs ?? DEFAULT_RECONNECT_MAX_DELAY_MS;
     this.heartbeatIntervalMs = options.heartbeatIntervalMs ?? DEFAULT_HEARTBEAT_INTERVAL_MS;
+    this.openTimeoutMs = options.openTimeoutMs ?? DEFAULT_OPEN_TIMEOUT_MS;
     this.random = options.random ?? Math.random;
     this.writeRetryInitialDelayMs =
       options.writeRetryInitialDelayMs ?? DEFAULT_WRITE_RETRY_INITIAL_DELAY_MS;
@@ -319,6 +326,7 @@ class SocketDocumentStore implements LocalDocumentStore {
     this.stopSession();
     this.stopWake();
     clearTimeout(this.reconnectTimer);
+    clearTimeout(this.openTimer);
     clearTimeout(this.writeRetryTimer);
     this.stopHeartbeat();
     const socket = this.socket;
@@ -522,8 +530,13 @@ class SocketDocumentStore implements LocalDocumentStore {
       return;
     }
     this.socket = socket;
+    clearTimeout(this.openTimer);
+    this.openTimer = setTimeout(() => {
+      if (this.socket === socket && socket.readyState !== SOCKET_OPEN) this.drop(socket);
+    }, this.openTimeoutMs);
     socket.onopen = () => {
       if (this.socket !== socket) return;
+      clearTimeout(this.openTimer);
       this.startHeartbeat();
       this.authenticate(socket);
     };

@@ -39,6 +39,8 @@ export interface LocalPushOptions {
   readonly reconnectMaxDelayMs?: number;
   /** Ping period; a socket silent for two periods is replaced. */
   readonly heartbeatIntervalMs?: number;
+  /** How long a new socket may take to open before it is given up and tried again. */
+  readonly openTimeoutMs?: number;
   /** When to reconnect at once (the browser's `online`, the page shown); null for never. */
   readonly wakeSignals?: WakeSignals | null;
 }
@@ -52,6 +54,7 @@ const DEFAULT_RECONNECT_INITIAL_DELAY_MS = 500;
 const DEFAULT_RECONNECT_MAX_DELAY_MS = 6_000;
 const DEFAULT_HEARTBEAT_INTERVAL_MS = 2_500;
 const MISSED_HEARTBEATS_TO_DROP = 2;
+const DEFAULT_OPEN_TIMEOUT_MS = 8_000;
 const OPEN = 1;
 // What the system shows for a notification sent without a title.
 const SYSTEM_TITLE = 'Marvo';
@@ -103,6 +106,7 @@ export function createLocalPush(options: LocalPushOptions): LocalPush {
   const initialDelay = options.reconnectInitialDelayMs ?? DEFAULT_RECONNECT_INITIAL_DELAY_MS;
   const maxDelay = options.reconnectMaxDelayMs ?? DEFAULT_RECONNECT_MAX_DELAY_MS;
   const heartbeatMs = options.heartbeatIntervalMs ?? DEFAULT_HEARTBEAT_INTERVAL_MS;
+  const openTimeoutMs = options.openTimeoutMs ?? DEFAULT_OPEN_TIMEOUT_MS;
   const wake = options.wakeSignals === undefined ? browserWakeSignals() : options.wakeSignals;
 
   const foregroundListeners = new Set<(event: ForegroundNotificationEvent) => void>();
@@ -118,6 +122,9 @@ export function createLocalPush(options: LocalPushOptions): LocalPush {
   // The login sent when the current socket opened, so that a waiting `login` does not send twice.
   let openLogin: { readonly id: string; readonly done: Promise<void> } | null = null;
   let heartbeat: ReturnType<typeof setInterval> | undefined;
+  let openTimer: ReturnType<typeof setTimeout> | undefined;
+  // Settles `initialize` once the current socket has opened or failed.
+  let settleConnect: () => void = () => {};
   let heard = false;
   let missedBeats = 0;
   let stopWake: () => void = () => {};
@@ -169,7 +176,7 @@ export function createLocalPush(options: LocalPushOptions): LocalPush {
     } catch {
       // Already closing.
     }
-    lost(ws, () => {});
+    lost(ws, settleConnect);
   }
 
   function lost(ws: SocketLike, onSettled: () => void): void {
@@ -201,7 +208,14 @@ export function createLocalPush(options: LocalPushOptions): LocalPush {
     if (!Socket) throw new Error('No WebSocket implementation: pass one as the WebSocket option');
     const ws = new Socket(url);
     socket = ws;
+    settleConnect = onSettled;
+    clearTimeout(openTimer);
+    // A handshake over a link that went silent never ends by itself.
+    openTimer = setTimeout(() => {
+      if (ws.readyState !== OPEN) dropSocket(ws);
+    }, openTimeoutMs);
     ws.onopen = () => {
+      clearTimeout(openTimer);
       delay = initialDelay;
       openLogin = null;
       startHeartbeat(ws, false);
@@ -354,6 +368,7 @@ export function createLocalPush(options: LocalPushOptions): LocalPush {
       closed = true;
       stopWake();
       clearInterval(heartbeat);
+      clearTimeout(openTimer);
       clearTimeout(reconnectTimer);
       socket?.close();
       socket = null;
