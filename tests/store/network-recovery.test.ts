@@ -29,15 +29,19 @@ function stopsOf(engine: StoreEngine, id: string): unknown {
   return engine.get(OPERATOR, 'bookings', id).data?.['stops'];
 }
 
-/** A wake signal the test fires by hand, as the browser's `online` event would. */
-function manualWake(): WakeSignals & { fire(): void } {
-  const listeners = new Set<() => void>();
+/** The browser's network events, fired by hand. */
+function manualWake(): WakeSignals & { online(): void; offline(): void } {
+  const woken = new Set<() => void>();
+  const lost = new Set<() => void>();
+  const add = (set: Set<() => void>, listener: () => void) => {
+    set.add(listener);
+    return () => void set.delete(listener);
+  };
   return {
-    onWake(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    fire: () => listeners.forEach((listener) => listener()),
+    onWake: (listener) => add(woken, listener),
+    onOffline: (listener) => add(lost, listener),
+    online: () => woken.forEach((listener) => listener()),
+    offline: () => lost.forEach((listener) => listener()),
   };
 }
 
@@ -221,12 +225,12 @@ describe('network document store and writes the stack cannot keep', () => {
   });
 });
 
-describe('network document store waking up', () => {
-  it('reconnects at once when the browser reports it is online again', async () => {
+describe("network document store and the browser's network events", () => {
+  it('reports the connection lost when the browser goes offline, and reconnects at once when it is back', async () => {
     const engine = createStoreEngine({ db: new Database(':memory:') });
     const server = await startStoreServer({ engine });
     const wake = manualWake();
-    // Without the wake-up the next attempt would come after half a minute at the earliest.
+    // Without the events the next attempt would come after half a minute at the earliest.
     const store = connectStore(server.url, createTestSession(RIDER).auth, {
       reconnectInitialDelayMs: 60_000,
       reconnectMaxDelayMs: 60_000,
@@ -234,12 +238,12 @@ describe('network document store waking up', () => {
     });
     try {
       await waitForConnection(store, true);
-      server.refuseSockets = true;
-      server.dropSockets();
-      await waitForConnection(store, false);
-      server.refuseSockets = false;
+      // The socket still looks open; the browser knows better.
+      const lost = waitForConnection(store, false);
+      wake.offline();
+      await lost;
       const back = waitForConnection(store, true);
-      wake.fire();
+      wake.online();
       await back;
       await expect(store.get('fleet', 'car1')).resolves.toMatchObject({ id: 'car1' });
     } finally {

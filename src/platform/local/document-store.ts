@@ -232,7 +232,15 @@ class SocketDocumentStore implements LocalDocumentStore {
       this.sessionChanged(user?.uid ?? null),
     );
     const wake = options.wakeSignals === undefined ? browserWakeSignals() : options.wakeSignals;
-    this.stopWake = wake?.onWake(() => this.wake()) ?? (() => {});
+    const stopWake = wake?.onWake(() => this.wake());
+    // No network: the socket is gone, whatever it looks like, and the app says so at once.
+    const stopOffline = wake?.onOffline(() => {
+      if (this.socket !== null) this.drop(this.socket);
+    });
+    this.stopWake = () => {
+      stopWake?.();
+      stopOffline?.();
+    };
     this.connect();
   }
 

@@ -314,7 +314,14 @@ export function createLocalPush(options: LocalPushOptions): LocalPush {
   function start(): Promise<void> {
     started ??= new Promise<void>((resolve) => {
       if (closed) return resolve();
-      stopWake = wake?.onWake(reconnectNow) ?? (() => {});
+      const stopOnWake = wake?.onWake(reconnectNow);
+      const stopOnOffline = wake?.onOffline(() => {
+        if (socket !== null) dropSocket(socket);
+      });
+      stopWake = () => {
+        stopOnWake?.();
+        stopOnOffline?.();
+      };
       connect(resolve);
     });
     return started;

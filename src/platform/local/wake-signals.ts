@@ -1,8 +1,11 @@
 import type { Unsubscribe } from '../types';
 
-/** Moments when the network may be back and a waiting client should not wait any longer. */
+/** What the device says of its network, for clients that keep a socket to the stack. */
 export interface WakeSignals {
+  /** The network may be back (the browser went online, the page is shown again): don't wait. */
   onWake(listener: () => void): Unsubscribe;
+  /** The device has no network at all: a socket that still looks open is gone. */
+  onOffline(listener: () => void): Unsubscribe;
 }
 
 interface EventSource {
@@ -10,10 +13,15 @@ interface EventSource {
   removeEventListener(type: string, listener: () => void): void;
 }
 
+function listen(source: EventSource | undefined, type: string, listener: () => void): Unsubscribe {
+  source?.addEventListener(type, listener);
+  return () => source?.removeEventListener(type, listener);
+}
+
 /**
- * The browser's: the `online` event, and the page being shown again (a phone unlocked, a tab
- * brought forward), after which timers may have slept and sockets died unnoticed. Null where
- * there is no browser.
+ * The browser's: `online` and the page being shown again (a phone unlocked, a tab brought
+ * forward, after which timers may have slept and sockets died unnoticed) wake; `offline`
+ * says the network is gone. Null where there is no browser.
  */
 export function browserWakeSignals(
   target: EventSource | undefined = typeof window === 'undefined' ? undefined : window,
@@ -25,15 +33,15 @@ export function browserWakeSignals(
   if (!target && !page) return null;
   return {
     onWake(listener) {
-      const shown = () => {
+      const stopOnline = listen(target, 'online', listener);
+      const stopShown = listen(page, 'visibilitychange', () => {
         if (page?.visibilityState === 'visible') listener();
-      };
-      target?.addEventListener('online', listener);
-      page?.addEventListener('visibilitychange', shown);
+      });
       return () => {
-        target?.removeEventListener('online', listener);
-        page?.removeEventListener('visibilitychange', shown);
+        stopOnline();
+        stopShown();
       };
     },
+    onOffline: (listener) => listen(target, 'offline', listener),
   };
 }
