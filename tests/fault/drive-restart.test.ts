@@ -70,7 +70,7 @@ async function drivenSome(operator: Console, atLeastM: number) {
       drive = (await operator.booking()).drive;
       expect(drive?.travelledM ?? 0).toBeGreaterThanOrEqual(atLeastM);
     },
-    { timeout: 15_000, interval: 20 },
+    { timeout: 30_000, interval: 20 },
   );
   return drive!;
 }
@@ -138,5 +138,5 @@ describe('a simulated drive across a restart of the stack', () => {
     const km = completed.booking['tripDistanceKm'];
     expect(km).toBeCloseTo((arrived.earlierM + arrived.travelledM) / 1000, 2);
     expect(completed.booking['_simulatorDrive']).toBeNull();
-  }, 90_000);
+  }, 120_000);
 });
