@@ -9,7 +9,8 @@ import { createLocalPush } from '../../src/platform/local/push';
 import type { PushNotification } from '../../src/platform/push';
 import { OperatorBackendService } from '../../src/services/operator-backend-service';
 import { recorder, waitForConnection } from '../store/network-support';
-import { stackProcesses, type StackProcess } from '../support/stack-process';
+import { memoryStorage, operatorCall as asOperator } from '../support/stack-calls';
+import { stackProcesses } from '../support/stack-process';
 
 const HOUR_MS = 60 * 60 * 1000;
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xdb, 0x00, 0x43, 0x00, 0x08]);
@@ -21,34 +22,6 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) cleanup();
   await procs.stopAll();
 });
-
-function memoryStorage() {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key: string) => items.get(key) ?? null,
-    setItem: (key: string, value: string) => void items.set(key, value),
-    removeItem: (key: string) => void items.delete(key),
-  };
-}
-
-async function asOperator(stack: StackProcess, method: string, path: string, body?: unknown) {
-  const { token } = z.object({ token: z.string() }).parse(
-    await (
-      await fetch(`${stack.url}/auth/v1/operator-token`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ key: stack.operatorKey }),
-      })
-    ).json(),
-  );
-  const response = await fetch(`${stack.url}${path}`, {
-    method,
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  expect(response.ok).toBe(true);
-  return response.json() as Promise<unknown>;
-}
 
 describe('the stack running an hour ahead of the phone', () => {
   it('refreshes the tokens it refuses as expired, and every adapter carries on', async () => {

@@ -14,19 +14,11 @@ import {
 import { join } from 'node:path';
 import { DATABASE_FILE } from '../../server/db';
 import { mountSmallDisk, smallDisksUnavailable } from '../support/small-disk';
-import { stackProcesses, type StackProcess } from '../support/stack-process';
+import { operatorToken } from '../support/stack-calls';
+import { stackProcesses } from '../support/stack-process';
 
 const procs = stackProcesses();
 afterEach(() => procs.stopAll());
-
-async function operatorToken(stack: StackProcess): Promise<string> {
-  const response = await fetch(`${stack.url}/auth/v1/operator-token`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ key: stack.operatorKey }),
-  });
-  return ((await response.json()) as { token: string }).token;
-}
 
 /** A data folder a store has used: an account, documents on many pages, then a clean stop. */
 async function usedDataFolder(dataDir = procs.tempDir()): Promise<string> {

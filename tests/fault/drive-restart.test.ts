@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { operatorCall } from '../support/stack-calls';
 import { stackProcesses, type StackProcess } from '../support/stack-process';
 
 // Short legs in Benin City: the car a kilometre from the pickup, the trip about two.
@@ -27,28 +28,10 @@ const simulatorSchema = z.object({ speedUp: z.number(), drives: z.array(driveSch
 const procs = stackProcesses();
 afterEach(() => procs.stopAll());
 
-/** The console's side of one stack process: the operator's token and its calls. */
+/** The console's side of one stack process. */
 async function consoleOf(stack: StackProcess) {
-  const { token } = z.object({ token: z.string() }).parse(
-    await (
-      await fetch(`${stack.url}/auth/v1/operator-token`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ key: stack.operatorKey }),
-      })
-    ).json(),
-  );
-  const call = async (method: string, path: string, body?: unknown) => {
-    const response = await fetch(`${stack.url}${path}`, {
-      method,
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-    const json: unknown = await response.json();
-    if (!response.ok)
-      throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(json)}`);
-    return json;
-  };
+  const call = (method: string, path: string, body?: unknown) =>
+    operatorCall(stack, method, path, body);
   return {
     put: (path: string, data: unknown) => call('PUT', `/store/v1/docs/${path}`, { data }),
     step: (name: string, body: unknown = {}) =>

@@ -10,7 +10,8 @@ import {
 import { createLocalFileStore } from '../../src/platform/local/file-store';
 import { recorder, waitForConnection } from '../store/network-support';
 import { mountSmallDisk, smallDisksUnavailable, type SmallDisk } from '../support/small-disk';
-import { stackProcesses, type StackProcess } from '../support/stack-process';
+import { memoryStorage, operatorFetch } from '../support/stack-calls';
+import { stackProcesses } from '../support/stack-process';
 
 const JPEG = Uint8Array.from([
   0xff,
@@ -51,30 +52,6 @@ function fill(disk: SmallDisk): string {
   return path;
 }
 
-function memoryStorage() {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key: string) => items.get(key) ?? null,
-    setItem: (key: string, value: string) => void items.set(key, value),
-    removeItem: (key: string) => void items.delete(key),
-  };
-}
-
-async function operatorPut(stack: StackProcess, path: string, data: unknown): Promise<Response> {
-  const { token } = (await (
-    await fetch(`${stack.url}/auth/v1/operator-token`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ key: stack.operatorKey }),
-    })
-  ).json()) as { token: string };
-  return fetch(`${stack.url}/store/v1/docs/${path}`, {
-    method: 'PUT',
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ data }),
-  });
-}
-
 describe.skipIf(diskProblem !== null)('the stack on a disk that fills up', () => {
   const procs = stackProcesses();
   let disk: SmallDisk;
@@ -108,7 +85,10 @@ describe.skipIf(diskProblem !== null)('the stack on a disk that fills up', () =>
       paymentStatus: 'unpaid',
       stops: [],
     };
-    expect((await operatorPut(stack, 'bookings/bk-full', booking)).status).toBe(200);
+    expect(
+      (await operatorFetch(stack, 'PUT', '/store/v1/docs/bookings/bk-full', { data: booking }))
+        .status,
+    ).toBe(200);
     const docs = recorder<DocumentSnapshot>();
     store.onDocument('bookings', 'bk-full', docs.push);
     await waitForConnection(store, true);
@@ -123,9 +103,8 @@ describe.skipIf(diskProblem !== null)('the stack on a disk that fills up', () =>
     for (const write of writes) void write.finally(() => settled++);
 
     // The stack says why, and where.
-    const refused = await operatorPut(stack, 'fleet/car-1', {
-      name: 'Camry',
-      notes: 'y'.repeat(20_000),
+    const refused = await operatorFetch(stack, 'PUT', '/store/v1/docs/fleet/car-1', {
+      data: { name: 'Camry', notes: 'y'.repeat(20_000) },
     });
     expect(refused.status).toBe(503);
     expect(await refused.json()).toEqual({

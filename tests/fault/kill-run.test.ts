@@ -7,7 +7,8 @@ import {
   type LocalDocumentStore,
 } from '../../src/platform/local/document-store';
 import { waitForConnection } from '../store/network-support';
-import { stackProcesses, type StackProcess } from '../support/stack-process';
+import { memoryStorage, operatorCall } from '../support/stack-calls';
+import { stackProcesses } from '../support/stack-process';
 
 // `npm test` runs a few rounds; `npm run test:soak` sets 20 rounds of 8 passengers.
 const ROUNDS = Number(process.env.MARVO_KILL_ROUNDS ?? 3);
@@ -23,36 +24,8 @@ afterAll(async () => {
   await procs.stopAll();
 });
 
-function memoryStorage() {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key: string) => items.get(key) ?? null,
-    setItem: (key: string, value: string) => void items.set(key, value),
-    removeItem: (key: string) => void items.delete(key),
-  };
-}
-
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const between = (min: number, max: number) => min + Math.random() * (max - min);
-
-async function operatorCall(stack: StackProcess, method: string, path: string, body?: unknown) {
-  const { token } = z.object({ token: z.string() }).parse(
-    await (
-      await fetch(`${stack.url}/auth/v1/operator-token`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ key: stack.operatorKey }),
-      })
-    ).json(),
-  );
-  const response = await fetch(`${stack.url}/store/v1/${path}`, {
-    method,
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  expect(response.ok).toBe(true);
-  return response.json() as Promise<unknown>;
-}
 
 /**
  * One passenger writing without pause: even writes add a stop to their booking (and set its
@@ -110,7 +83,7 @@ describe('the stack killed again and again under writing passengers', () => {
         await auth.ready;
         const { uid } = await auth.signUp(`rider${p}@example.com`, 'okada-lane-9');
         const bookingId = `bk-kill-${p}`;
-        await operatorCall(stack, 'PUT', `docs/bookings/${bookingId}`, {
+        await operatorCall(stack, 'PUT', `/store/v1/docs/bookings/${bookingId}`, {
           data: { passengerUid: uid, status: 'confirmed', paymentStatus: 'unpaid', stops: [] },
         });
         const store = createLocalDocumentStore({
@@ -142,7 +115,11 @@ describe('the stack killed again and again under writing passengers', () => {
             z.object({ data: z.object({ passengerId: z.string(), seq: z.number() }) }),
           ),
         })
-        .parse(await operatorCall(stack, 'POST', 'query', { query: { collection: 'reviews' } }));
+        .parse(
+          await operatorCall(stack, 'POST', '/store/v1/query', {
+            query: { collection: 'reviews' },
+          }),
+        );
       for (const writer of writers) {
         const made = writer.writes.length;
         expect(made).toBeGreaterThan(ROUNDS);
@@ -158,7 +135,7 @@ describe('the stack killed again and again under writing passengers', () => {
               }),
             }),
           })
-          .parse(await operatorCall(stack, 'GET', `docs/bookings/${writer.bookingId}`));
+          .parse(await operatorCall(stack, 'GET', `/store/v1/docs/bookings/${writer.bookingId}`));
         // In the order they were made, none missing; the last price is the last write's.
         expect(document.data.stops.map((stop) => stop.address)).toEqual(
           evens.map((seq) => `stop ${seq}`),

@@ -8,6 +8,7 @@ import {
 } from '../../src/platform/local/document-store';
 import { waitForConnection } from '../store/network-support';
 import { startFlakyLink, type FlakyLink } from '../support/flaky-link';
+import { memoryStorage, operatorCall } from '../support/stack-calls';
 import { stackProcesses, type StackProcess } from '../support/stack-process';
 
 const BOOKING_ID = 'bk-link';
@@ -21,40 +22,12 @@ afterEach(async () => {
   await procs.stopAll();
 });
 
-function memoryStorage() {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key: string) => items.get(key) ?? null,
-    setItem: (key: string, value: string) => void items.set(key, value),
-    removeItem: (key: string) => void items.delete(key),
-  };
-}
-
-async function operatorCall(stack: StackProcess, method: string, path: string, body?: unknown) {
-  const { token } = z.object({ token: z.string() }).parse(
-    await (
-      await fetch(`${stack.url}/auth/v1/operator-token`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ key: stack.operatorKey }),
-      })
-    ).json(),
-  );
-  const response = await fetch(`${stack.url}/store/v1/${path}`, {
-    method,
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  expect(response.ok).toBe(true);
-  return response.json() as Promise<unknown>;
-}
-
 /** A passenger's phone whose every connection to the stack runs through the link. */
 async function phoneBehind(stack: StackProcess, link: FlakyLink): Promise<LocalDocumentStore> {
   const auth = createLocalAuth({ baseUrl: link.url, storage: memoryStorage() });
   await auth.ready;
   const { uid } = await auth.signUp('tolu@example.com', 'okada-lane-9');
-  await operatorCall(stack, 'PUT', `docs/bookings/${BOOKING_ID}`, {
+  await operatorCall(stack, 'PUT', `/store/v1/docs/bookings/${BOOKING_ID}`, {
     data: { passengerUid: uid, status: 'confirmed', paymentStatus: 'unpaid', stops: [] },
   });
   // The adapter's own timings: what a phone gets.
@@ -71,7 +44,7 @@ async function storedStops(stack: StackProcess): Promise<string[]> {
         data: z.object({ stops: z.array(z.object({ address: z.string() })) }),
       }),
     })
-    .parse(await operatorCall(stack, 'GET', `docs/bookings/${BOOKING_ID}`));
+    .parse(await operatorCall(stack, 'GET', `/store/v1/docs/bookings/${BOOKING_ID}`));
   return document.data.stops.map((stop) => stop.address);
 }
 

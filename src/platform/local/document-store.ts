@@ -718,12 +718,11 @@ class SocketDocumentStore implements LocalDocumentStore {
   private holdWrites(): void {
     if (!this.writesHeld) {
       this.writesHeld = true;
-      const ceiling = Math.min(
+      const delay = this.backoff(
+        this.writeRetryAttempt++,
+        this.writeRetryInitialDelayMs,
         this.writeRetryMaxDelayMs,
-        this.writeRetryInitialDelayMs * 2 ** this.writeRetryAttempt,
       );
-      this.writeRetryAttempt++;
-      const delay = ceiling / 2 + (this.random() * ceiling) / 2;
       clearTimeout(this.writeRetryTimer);
       this.writeRetryTimer = setTimeout(() => {
         this.writeRetryDue = true;
@@ -766,15 +765,22 @@ class SocketDocumentStore implements LocalDocumentStore {
 
   private scheduleReconnect(): void {
     if (this.closed) return;
-    const ceiling = Math.min(
+    const delay = this.backoff(
+      this.attempt++,
+      this.reconnectInitialDelayMs,
       this.reconnectMaxDelayMs,
-      this.reconnectInitialDelayMs * 2 ** this.attempt,
     );
-    this.attempt++;
-    // Half fixed, half random: clients that lost the stack together do not return together.
-    const delay = ceiling / 2 + (this.random() * ceiling) / 2;
     clearTimeout(this.reconnectTimer);
     this.reconnectTimer = setTimeout(() => this.connect(), delay);
+  }
+
+  /**
+   * Doubling from `initialMs` up to `maxMs`, half fixed and half random: clients that lost the
+   * stack together do not return together.
+   */
+  private backoff(attempt: number, initialMs: number, maxMs: number): number {
+    const ceiling = Math.min(maxMs, initialMs * 2 ** attempt);
+    return ceiling / 2 + (this.random() * ceiling) / 2;
   }
 
   /**
