@@ -69,9 +69,13 @@ export async function createFirebaseServices(
   const sdkAuth = initializeAuth(app, { persistence: sessionPersistence() });
   if (emulators.auth) {
     // Before any other call: the SDK refuses to switch hosts once it has talked to one.
-    connectAuthEmulator(sdkAuth, `http://${hostForUrl(emulators.auth.host)}:${emulators.auth.port}`, {
-      disableWarnings: true,
-    });
+    connectAuthEmulator(
+      sdkAuth,
+      `http://${hostForUrl(emulators.auth.host)}:${emulators.auth.port}`,
+      {
+        disableWarnings: true,
+      },
+    );
   }
   await sdkAuth.authStateReady();
   return {
