@@ -145,15 +145,18 @@ describe.skipIf(!emulators().auth)('the cloud auth adapter on the auth emulator'
       'null-user',
       'Could not update password. Try again.',
     ],
-  ])('answers %s in the %s flow with the code its screen translates', async (_case, context, run, code, message) => {
-    const { email } = await signedUp();
-    const auth = await device();
-    const error = await failureOf(() => run(auth, email));
-    expect({ code: error.code, message: authErrorMessage(context, error) }).toEqual({
-      code,
-      message,
-    });
-  });
+  ])(
+    'answers %s in the %s flow with the code its screen translates',
+    async (_case, context, run, code, message) => {
+      const { email } = await signedUp();
+      const auth = await device();
+      const error = await failureOf(() => run(auth, email));
+      expect({ code: error.code, message: authErrorMessage(context, error) }).toEqual({
+        code,
+        message,
+      });
+    },
+  );
 
   it('sends a password reset for a known account', async () => {
     const { email, auth } = await signedUp();
