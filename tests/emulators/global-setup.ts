@@ -26,13 +26,14 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const running: EmulatorProcess[] = [];
   const context: EmulatorsContext = { firestore: null, auth: null };
 
-  for (const [name, found] of [
-    ['document-store', commands.firestore],
-    ['auth', commands.auth],
-  ] as const) {
-    if (!('missing' in found)) continue;
-    if (required) throw new Error(`emulators: ${found.missing}; the ${name} emulator is required`);
-    console.log(`emulators: ${found.missing}; the ${name} emulator suites are skipped`);
+  const missing: string[] = [];
+  if ('missing' in commands.firestore)
+    missing.push(`document-store emulator: ${commands.firestore.missing}`);
+  if ('missing' in commands.auth) missing.push(`auth emulator: ${commands.auth.missing}`);
+  if (missing.length > 0) {
+    const line = `emulators: ${missing.join('; ')}; the suites that need it are skipped`;
+    if (required) throw new Error(line.replace('are skipped', 'cannot run'));
+    console.log(line);
   }
 
   if (!('missing' in commands.firestore)) {
