@@ -1,11 +1,11 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { startStack, type Stack } from '../../server/stack';
 import { serverTimestamp, Timestamp, type WriteData } from '../../src/platform/document-store';
-import { findChromium, PHONE_VIEWPORT } from '../e2e/harness';
+import { findChromium, launchChromium, PHONE_VIEWPORT } from '../e2e/harness';
 import {
   bookRide,
   openBookingFromActivity,
@@ -136,17 +136,7 @@ describe.skipIf(!available)('a passenger on the cloud build, on the emulators, i
     });
     await admin.store.set('drivers', 'driver-osaro', DRIVER);
 
-    browser = await chromium.launch({
-      executablePath: chromiumPath ?? '',
-      headless: true,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-      ],
-    });
+    browser = await launchChromium(chromiumPath ?? '');
   }, SETUP_TIMEOUT_MS);
 
   afterAll(async () => {

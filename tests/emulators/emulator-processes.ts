@@ -9,8 +9,9 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { createServer } from 'node:net';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { firebaseCliPath } from '../../scripts/emulator-tools';
+import { isExecutable, onPath } from '../support/executables';
 
 /** Where Debian's google-cloud-cli-firestore-emulator puts the document-store emulator. */
 const DEFAULT_FIRESTORE_JAR =
@@ -30,15 +31,6 @@ export interface EmulatorProcess {
   stop(): Promise<void>;
 }
 
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function isReadable(path: string): boolean {
   try {
     accessSync(path, constants.R_OK);
@@ -49,10 +41,7 @@ function isReadable(path: string): boolean {
 }
 
 function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null {
-  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    if (isExecutable(join(dir, name))) return join(dir, name);
-  }
-  return null;
+  return onPath([name], env).find(isExecutable) ?? null;
 }
 
 export interface EmulatorCommands {
