@@ -272,7 +272,7 @@ describe.skipIf(!available)('a passenger on the cloud build, on the emulators, i
   );
 
   it(
-    'is told plainly that an online payment cannot start while the checkout cannot be reached',
+    'is told plainly that an online payment cannot start while the checkout cannot be reached, and that a removed booking is gone',
     async () => {
       const { page, errors, blocked } = await openPhone();
       await signUpNewPassenger(page, { ...PASSENGER, email: 'osas.online@example.com' });
@@ -324,6 +324,11 @@ describe.skipIf(!available)('a passenger on the cloud build, on the emulators, i
         'unpaid',
       );
       expect(blocked).toContain('checkout.flutterwave.com');
+
+      // A stale notification's booking that is gone reads as not found, not as a refusal.
+      await page.goto('/activity/removed-booking-1');
+      await page.getByRole('heading', { name: 'Booking not found' }).waitFor();
+      expect(await page.getByText('Failed to load booking').count()).toBe(0);
       expect(errors).toEqual([]);
     },
     JOURNEY_TIMEOUT_MS,
