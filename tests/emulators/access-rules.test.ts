@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import type { AccessActor } from '../access/access-cases';
 import { describeAccessTable } from '../access/access-table';
-import { emulatorStore, type CloudClient, type MockUser } from './cloud-clients';
+import { emulatorStore, silenceStoreLogs, type CloudClient, type MockUser } from './cloud-clients';
 import {
   EMULATOR_START_TIMEOUT_MS,
   emulators,
@@ -11,6 +11,7 @@ import {
 } from './emulators';
 
 const RULES = readFileSync(new URL('../../firestore.rules', import.meta.url), 'utf8');
+silenceStoreLogs();
 
 const USERS: Record<AccessActor, MockUser | null> = {
   ada: { sub: 'ada', email: 'ada@example.com' },

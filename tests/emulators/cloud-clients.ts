@@ -10,8 +10,10 @@ import { createFirestoreDocumentStore } from '../../src/platform/cloud/firebase/
 import type { DocumentStore } from '../../src/platform/document-store';
 import type { EmulatorAddress } from './emulators';
 
-// Refusals are what these suites are about; the SDK would log each one as an error.
-setLogLevel('silent');
+/** Refusals are what these suites are about; the SDK would log each one as an error. */
+export function silenceStoreLogs(): void {
+  setLogLevel('silent');
+}
 
 /** The claims of an emulator token: a user id and any custom claims. */
 export interface MockUser {

@@ -14,7 +14,7 @@ import {
   snackBar,
   topPage,
 } from '../e2e/page-helpers';
-import { emulatorStore, type CloudClient } from './cloud-clients';
+import { emulatorStore, silenceStoreLogs, type CloudClient } from './cloud-clients';
 import { freePort } from './emulator-processes';
 import {
   EMULATOR_START_TIMEOUT_MS,
@@ -26,6 +26,7 @@ import {
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const chromiumPath = findChromium();
+silenceStoreLogs();
 const available =
   chromiumPath !== null && emulators().firestore !== null && emulators().auth !== null;
 if (!chromiumPath) {

@@ -10,9 +10,10 @@ import {
   readyFirestore,
   type EmulatorAddress,
 } from './emulators';
-import './cloud-clients';
+import { silenceStoreLogs } from './cloud-clients';
 
 const available = emulators().firestore !== null && emulators().auth !== null;
+silenceStoreLogs();
 const PASSWORD = 'contract-secret-1';
 const RUN = randomBytes(3).toString('hex');
 
