@@ -13,6 +13,7 @@ import { notificationServiceProvider } from '../../src/providers/notification-pr
 import { createAppStore } from '../../src/providers/platform-provider';
 import { stackProcesses } from '../support/stack-process';
 import { createTestPush } from '../support/test-push';
+import { RECOVERY_WAIT_MS } from '../support/waits';
 
 const procs = stackProcesses();
 const cleanups: (() => void)[] = [];
@@ -115,13 +116,13 @@ describe('the app started while the stack is unreachable', () => {
     await first.kill('SIGKILL');
 
     await openApp(first.url, storage, memoryStorage());
-    expect(await screen.findByText(OFFLINE_TEXT, {}, { timeout: 10_000 })).toBeVisible();
+    expect(await screen.findByText(OFFLINE_TEXT, {}, { timeout: RECOVERY_WAIT_MS })).toBeVisible();
     expect(screen.getByRole('heading', { name: 'My Bookings' })).toBeInTheDocument();
     expect(screen.getAllByRole('status', { name: 'Loading booking' }).length).toBeGreaterThan(0);
 
     await procs.start(first.dataDir, first.port);
     expect(
-      await screen.findByText(BOOKING_PICKUP, { exact: false }, { timeout: 15_000 }),
+      await screen.findByText(BOOKING_PICKUP, { exact: false }, { timeout: RECOVERY_WAIT_MS }),
     ).toBeInTheDocument();
     await waitFor(() => expect(screen.queryByText(OFFLINE_TEXT)).toBeNull());
   }, 60_000);
@@ -133,15 +134,15 @@ describe('the app started while the stack is unreachable', () => {
     await passengerWithBooking(first.url, storage);
     const quit = await openApp(first.url, storage, cache);
     expect(
-      await screen.findByText(BOOKING_PICKUP, { exact: false }, { timeout: 15_000 }),
+      await screen.findByText(BOOKING_PICKUP, { exact: false }, { timeout: RECOVERY_WAIT_MS }),
     ).toBeInTheDocument();
     quit();
     await first.kill('SIGKILL');
 
     await openApp(first.url, storage, cache);
-    expect(await screen.findByText(OFFLINE_TEXT, {}, { timeout: 10_000 })).toBeVisible();
+    expect(await screen.findByText(OFFLINE_TEXT, {}, { timeout: RECOVERY_WAIT_MS })).toBeVisible();
     expect(
-      await screen.findByText(BOOKING_PICKUP, { exact: false }, { timeout: 10_000 }),
+      await screen.findByText(BOOKING_PICKUP, { exact: false }, { timeout: RECOVERY_WAIT_MS }),
     ).toBeInTheDocument();
     expect(screen.queryByRole('status', { name: 'Loading booking' })).toBeNull();
   }, 60_000);

@@ -18,9 +18,10 @@ import {
   tokenFor,
   type StoreServer,
 } from './store-server';
+import { RECOVERY_WAIT_MS } from '../support/waits';
 
 // Bounds for conditions awaited by polling; they never measure anything.
-const WAIT = { timeout: 10_000, interval: 5 };
+const WAIT = { timeout: RECOVERY_WAIT_MS, interval: 5 };
 const OPERATOR = { kind: 'operator', name: 'test operator' } as const;
 const rider = (uid: string) => ({ kind: 'passenger', uid, email: `${uid}@example.test` }) as const;
 
