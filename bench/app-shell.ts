@@ -1,12 +1,21 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from 'playwright-core';
 import { startStack, type Stack } from '../server/stack';
 import { PAGE_PROBES, readMarks, waitForMark, type PageMarks } from './page-probes';
 import type { ServedBuild } from './static-server';
 import { medianFigure, type Figure, type Target } from './stats';
 
+const step = (what: string) => {
+  if (process.env.BENCH_DEBUG) console.error(`  ${what}`);
+};
 const ROOT = resolve(import.meta.dirname, '..');
 const WAIT_MS = 120_000;
 // The passenger types an address and a password: the page has this long to fall quiet.
@@ -215,11 +224,15 @@ export async function benchStartup(
       const { page, network } = await openPage(context, profile);
       served.resetServed();
       await page.goto('/');
+      step('goto /');
       const marks = await waitForMark(page, 'brand', WAIT_MS);
+      step('brand');
       s.brand.push(marks.brand ?? Number.NaN);
       await workerInCharge(page);
+      step('worker');
       await page.getByRole('button', { name: 'Skip' }).waitFor({ timeout: WAIT_MS });
       await network.quiet(QUIET_MS * 2, WAIT_MS);
+      step('quiet');
       const fetched = served.served();
       s.firstVisitKb.push(sumKb(served, fetched, 'brotli'));
       s.firstVisitFiles.push(new Set(fetched).size);
@@ -284,8 +297,20 @@ export async function benchStartup(
   const target = (t: Target) => (phone ? t : undefined);
   const figures = [
     medianFigure(group, 'splash brand painted (first visit at /)', s.brand, 'ms'),
-    medianFigure(group, 'sign-in form usable, cold start', s.signInReady, 'ms', target({ atMost: 1000 })),
-    medianFigure(group, 'largest contentful paint, /auth/phone', s.lcp, 'ms', target({ atMost: 2000 })),
+    medianFigure(
+      group,
+      'sign-in form usable, cold start',
+      s.signInReady,
+      'ms',
+      target({ atMost: 1000 }),
+    ),
+    medianFigure(
+      group,
+      'largest contentful paint, /auth/phone',
+      s.lcp,
+      'ms',
+      target({ atMost: 2000 }),
+    ),
     medianFigure(
       group,
       `JS before the first render, gzip (${Math.max(...s.jsFiles)} files)`,
@@ -294,7 +319,14 @@ export async function benchStartup(
       target({ atMost: targets.jsKb }),
     ),
     medianFigure(group, 'CSS before the first render, gzip', s.cssKb, 'KB'),
-    medianFigure(group, 'map library before the first render', s.mapInFirstLoad, 'yes=1', target({ atMost: 0 }), 0),
+    medianFigure(
+      group,
+      'map library before the first render',
+      s.mapInFirstLoad,
+      'yes=1',
+      target({ atMost: 0 }),
+      0,
+    ),
     medianFigure(
       group,
       `first visit, all bytes fetched, brotli (${Math.max(...s.firstVisitFiles)} files)`,
@@ -314,7 +346,13 @@ export async function benchStartup(
         'ms',
         target({ atMost: 1500 }),
       ),
-      medianFigure(group, 'returning passenger, warm cache: greeting at /home', s.returning, 'ms', target({ atMost: 800 })),
+      medianFigure(
+        group,
+        'returning passenger, warm cache: greeting at /home',
+        s.returning,
+        'ms',
+        target({ atMost: 800 }),
+      ),
     );
   }
   return figures;

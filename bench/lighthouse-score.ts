@@ -31,7 +31,10 @@ async function chromiumForLighthouse(): Promise<{ port: number; close(): void }>
   };
   try {
     const port = await new Promise<number>((found, fail) => {
-      const timer = setTimeout(() => fail(new Error('Chromium opened no DevTools port')), DEVTOOLS_WAIT_MS);
+      const timer = setTimeout(
+        () => fail(new Error('Chromium opened no DevTools port')),
+        DEVTOOLS_WAIT_MS,
+      );
       let text = '';
       child.stderr.on('data', (chunk: Buffer) => {
         text += chunk.toString('utf8');
@@ -41,7 +44,9 @@ async function chromiumForLighthouse(): Promise<{ port: number; close(): void }>
           found(Number(match[1]));
         }
       });
-      child.on('exit', () => fail(new Error(`Chromium ended before its DevTools port opened: ${text}`)));
+      child.on('exit', () =>
+        fail(new Error(`Chromium ended before its DevTools port opened: ${text}`)),
+      );
     });
     return { port, close };
   } catch (error) {

@@ -99,7 +99,9 @@ console.table(
     met: f.pass === undefined ? '' : f.pass ? 'yes' : 'NO',
   })),
 );
-console.log(`load average (1 min) at the start ${loadAtStart.toFixed(1)}, at the end ${loadAtEnd.toFixed(1)}`);
+console.log(
+  `load average (1 min) at the start ${loadAtStart.toFixed(1)}, at the end ${loadAtEnd.toFixed(1)}`,
+);
 writeFileSync(
   join(import.meta.dirname, 'results.json'),
   `${JSON.stringify({ measuredAt: new Date().toISOString(), loadAverage: { start: loadAtStart, end: loadAtEnd }, figures }, null, 2)}\n`,

@@ -5,10 +5,17 @@ import { useAtomValue, useStore } from 'jotai';
 import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { Toaster } from 'sonner';
 import { createBrowserHistory, type AppHistory } from './navigation/history';
-import { tabIndexOf } from './navigation/route-paths';
+import {
+  INITIAL_LOCATION,
+  isPublicLocation,
+  SIGN_IN_LOCATION,
+  tabIndexOf,
+} from './navigation/route-paths';
+import { currentUserProvider } from './providers/auth-provider';
 import { RouterView, type RouteScreens } from './navigation/router-view';
 import { currentLocationProvider } from './providers/navigation-provider';
 import { foregroundBannerProvider } from './providers/notification-provider';
+import { platformProvider } from './providers/platform-provider';
 import { NamePromptScreen } from './screens/auth/name-prompt-screen';
 import { PhoneAuthScreen } from './screens/auth/phone-auth-screen';
 import { OnboardingScreen } from './screens/onboarding/onboarding-screen';
@@ -35,9 +42,9 @@ function lazyScreen(load: () => ScreenModule): ComponentType {
 
 const LAZY_SCREEN_LOADS: (() => ScreenModule)[] = [];
 
-const HomeScreen = lazyScreen(() =>
-  import('./screens/home/home-screen').then((m) => ({ default: m.HomeScreen })),
-);
+const loadHomeScreen = () =>
+  import('./screens/home/home-screen').then((m) => ({ default: m.HomeScreen }));
+const HomeScreen = lazyScreen(loadHomeScreen);
 const ActivityScreen = lazyScreen(() =>
   import('./screens/activity/activity-screen').then((m) => ({ default: m.ActivityScreen })),
 );
@@ -73,6 +80,31 @@ export const ROUTE_SCREENS: RouteScreens = {
 };
 
 const APP_TITLE = 'Marvo Passenger';
+const NAME_LOCATION = '/auth/name';
+// A bound, so that a page that is never idle still fetches ahead.
+const IDLE_TIMEOUT_MS = 3000;
+
+/** Runs `work` once the page is idle; returns how to call it off. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(work, { timeout: IDLE_TIMEOUT_MS });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(work, 0);
+  return () => clearTimeout(timer);
+}
+
+/** The map's renderer and workers, fetched ahead of the first map where the adapter can. */
+function preloadMap(store: ReturnType<typeof useStore>): void {
+  let preload: (() => void) | undefined;
+  try {
+    preload = store.get(platformProvider).MapView.preload;
+  } catch {
+    // An app store without a map (some tests) has nothing to fetch ahead.
+    return;
+  }
+  preload?.();
+}
 const SNACK_BAR_MARGIN_PX = 12;
 
 export interface MarvoAppProps {
@@ -90,10 +122,30 @@ export function MarvoApp({ history, screens = ROUTE_SCREENS }: MarvoAppProps) {
   const [appHistory] = useState(() => history ?? createBrowserHistory());
   const location = useAtomValue(currentLocationProvider);
 
-  // Fetched while the splash shows, so the screens after it are there when it ends.
+  // Fetched in idle time ahead of need, never competing with the screen being drawn: home and
+  // its map while the passenger is on the way there (signing in, or signed in on the splash),
+  // every other screen once the app is past the sign-in.
+  const signedIn = useAtomValue(currentUserProvider) !== null;
+  const ahead =
+    location === null
+      ? null
+      : location === SIGN_IN_LOCATION || location === NAME_LOCATION
+        ? 'home'
+        : location === INITIAL_LOCATION
+          ? signedIn
+            ? 'home'
+            : null
+          : isPublicLocation(location)
+            ? null
+            : 'all';
   useEffect(() => {
-    for (const load of LAZY_SCREEN_LOADS) load().catch(() => {});
-  }, []);
+    if (ahead === null) return;
+    return whenIdle(() => {
+      const loads = ahead === 'home' ? [loadHomeScreen] : LAZY_SCREEN_LOADS;
+      for (const load of loads) load().catch(() => {});
+      preloadMap(store);
+    });
+  }, [ahead, store]);
 
   useEffect(() => {
     document.title = APP_TITLE;

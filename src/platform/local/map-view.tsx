@@ -18,8 +18,10 @@ export interface LocalMapServices {
   readonly location: Location;
 }
 
-// The renderer and its 1 MB library load with the first map shown, not with the first screen.
-const MapLibreMapView = lazy(() => import('./maplibre-map-view'));
+// The renderer and its 1 MB library load with the first map shown (or ahead of it, in idle
+// time, through `preload`), never with the first screen.
+const loadRenderer = () => import('./maplibre-map-view');
+const MapLibreMapView = lazy(loadRenderer);
 
 const MAP_BACKGROUND = '#161b26';
 
@@ -55,6 +57,14 @@ export function createLocalMapView(options: LocalMapViewOptions): MapViewCompone
       </PlainOnFailure>
     );
   }
+  LocalMapView.preload = () => {
+    void services.loadPlaces();
+    loadRenderer()
+      .then((renderer) => renderer.prewarmMapRenderer())
+      .catch(() => {
+        // Offline before it was ever fetched: the first map tries again.
+      });
+  };
   return LocalMapView;
 }
 

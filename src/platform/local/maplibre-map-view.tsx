@@ -21,6 +21,11 @@ import './maplibre-map-view.css';
 
 maplibregl.setWorkerUrl(workerUrl);
 
+/** Starts the renderer's workers now, so the first map does not wait for them. */
+export function prewarmMapRenderer(): void {
+  maplibregl.prewarm();
+}
+
 const CAMERA_ANIMATION_MS = 600;
 
 type Props = MapViewProps & { readonly services: LocalMapServices };
