@@ -8,7 +8,7 @@ import { medianFigure, type Figure } from './stats';
 const DEVTOOLS_WAIT_MS = 60_000;
 
 /** A headless Chromium with its DevTools port open, for Lighthouse to drive. */
-async function chromiumForLighthouse(): Promise<{ port: number; close(): void }> {
+async function chromiumForLighthouse(): Promise<{ port: number; close(): Promise<void> }> {
   const profile = mkdtempSync(join(tmpdir(), 'marvo-lighthouse-'));
   const child = spawn(
     process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
@@ -25,9 +25,11 @@ async function chromiumForLighthouse(): Promise<{ port: number; close(): void }>
     ],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
-  const close = () => {
+  const ended = new Promise<void>((done) => child.once('exit', () => done()));
+  const close = async () => {
     child.kill();
-    rmSync(profile, { recursive: true, force: true });
+    await ended;
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
   };
   try {
     const port = await new Promise<number>((found, fail) => {
@@ -50,7 +52,7 @@ async function chromiumForLighthouse(): Promise<{ port: number; close(): void }>
     });
     return { port, close };
   } catch (error) {
-    close();
+    await close();
     throw error;
   }
 }
@@ -95,6 +97,6 @@ export async function benchLighthouse(
     }
     return figures;
   } finally {
-    chromium.close();
+    await chromium.close();
   }
 }

@@ -18,8 +18,9 @@ import {
   createCapacitorPreferences,
   createCapacitorUrlLauncher,
 } from './device';
-import { createFirebaseServices } from './firebase';
-import { createGoogleMapView } from './google-map-view';
+import { deferredDocumentStore, deferredFileStore } from '../deferred-ports';
+import { createFirebaseAuthServices } from './firebase/auth-services';
+import { createLazyGoogleMapView } from './lazy-google-map-view';
 import { createOneSignalPush } from './push';
 
 /** The hosted adapter set; the same shape as the app's ports. */
@@ -37,15 +38,41 @@ export interface CloudPlatform {
   readonly MapView: MapViewComponent;
 }
 
+// A bound, so that a page that is never idle still loads the document store.
+const IDLE_TIMEOUT_MS = 5000;
+
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function')
+    requestIdleCallback(work, { timeout: IDLE_TIMEOUT_MS });
+  else setTimeout(work, 0);
+}
+
 /**
  * Builds the adapters over the hosted services and waits until the stored session is
- * restored, so that the first screen already knows who is signed in.
+ * restored, so that the first screen already knows who is signed in. Only auth is waited
+ * for: the document store and file store (most of the SDK) load in the first idle time
+ * after start-up or at their first use, and the map with the first map.
  */
 export async function createCloudPlatform(settings: Settings): Promise<CloudPlatform> {
   if (settings.backend !== 'cloud') {
     throw new Error(`The cloud adapters need cloud settings, not "${settings.backend}".`);
   }
-  const { store, auth, files } = await createFirebaseServices(settings);
+  const { app, auth } = await createFirebaseAuthServices(settings);
+  let stores: ReturnType<typeof loadStores> | null = null;
+  const loadStores = () =>
+    import('./firebase/store-services').then((module) =>
+      module.createFirebaseStoreServices(app, settings),
+    );
+  const storeServices = () => {
+    stores ??= loadStores().catch((error: unknown) => {
+      stores = null;
+      throw error;
+    });
+    return stores;
+  };
+  const store = deferredDocumentStore(async () => (await storeServices()).store);
+  const files = deferredFileStore(async () => (await storeServices()).files);
+  whenIdle(store.preload);
   const location = createCapacitorLocation();
   return {
     store,
@@ -58,6 +85,6 @@ export async function createCloudPlatform(settings: Settings): Promise<CloudPlat
     imagePicker: createCapacitorImagePicker(),
     urlLauncher: createCapacitorUrlLauncher(),
     checkout: createFlutterwaveCheckout(),
-    MapView: createGoogleMapView(settings, { location }),
+    MapView: createLazyGoogleMapView(settings, { location }),
   };
 }
