@@ -2,8 +2,8 @@
 import './core/theme/theme.css';
 import './navigation/navigation.css';
 import { useAtomValue, useStore } from 'jotai';
+import type { ToasterProps } from 'sonner';
 import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
-import { Toaster } from 'sonner';
 import { createBrowserHistory, type AppHistory } from './navigation/history';
 import {
   INITIAL_LOCATION,
@@ -20,7 +20,7 @@ import { NamePromptScreen } from './screens/auth/name-prompt-screen';
 import { PhoneAuthScreen } from './screens/auth/phone-auth-screen';
 import { OnboardingScreen } from './screens/onboarding/onboarding-screen';
 import { SplashScreen } from './screens/splash/splash-screen';
-import { showInAppBanner } from './widgets/snack-bar';
+import { loadSnackBars, showInAppBanner } from './widgets/snack-bar';
 
 type ScreenModule = Promise<{ default: ComponentType }>;
 
@@ -41,6 +41,16 @@ function lazyScreen(load: () => ScreenModule): ComponentType {
 }
 
 const LAZY_SCREEN_LOADS: (() => ScreenModule)[] = [];
+
+// The snack-bar host comes with its library, after the first screen; a snack bar asked for
+// before it is there shows once it is.
+const NoToaster: ComponentType<ToasterProps> = () => null;
+const Toaster = lazy((): Promise<{ default: ComponentType<ToasterProps> }> =>
+  loadSnackBars().then(
+    (module) => ({ default: module.Toaster }),
+    () => ({ default: NoToaster }),
+  ),
+);
 
 const loadHomeScreen = () =>
   import('./screens/home/home-screen').then((m) => ({ default: m.HomeScreen }));
@@ -172,7 +182,9 @@ export function MarvoApp({ history, screens = ROUTE_SCREENS }: MarvoAppProps) {
     <div className="app-frame">
       <RouterView screens={screens} history={appHistory} />
       <div className="snack-bar-host" data-over-nav={overNav}>
-        <Toaster position="bottom-center" offset={offset} mobileOffset={offset} gap={8} />
+        <Suspense fallback={null}>
+          <Toaster position="bottom-center" offset={offset} mobileOffset={offset} gap={8} />
+        </Suspense>
       </div>
     </div>
   );
