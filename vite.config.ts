@@ -64,6 +64,32 @@ function firstScreenShell(): { plugin: Plugin; transform: ManifestTransform } {
       }
     },
   };
+  // The adapter set is imported by start-up before the first screen works: fetched with the
+  // entry, not one round trip after it.
+  plugin.transformIndexHtml = {
+    order: 'post',
+    handler(html, ctx) {
+      const bundle = ctx.bundle;
+      if (!bundle || ctx.filename.includes('/console/')) return [];
+      const files = new Set<string>();
+      const add = (file: string) => {
+        const chunk = bundle[file];
+        if (!chunk || chunk.type !== 'chunk' || files.has(file)) return;
+        files.add(file);
+        for (const imported of chunk.imports) add(imported);
+      };
+      for (const [file, chunk] of Object.entries(bundle)) {
+        if (chunk.type === 'chunk' && PLATFORM_ENTRIES.test(chunk.facadeModuleId ?? '')) add(file);
+      }
+      return [...files]
+        .filter((file) => file !== ctx.chunk?.fileName && !html.includes(`/${file}"`))
+        .map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+          injectTo: 'head' as const,
+        }));
+    },
+  };
   const transform: ManifestTransform = (entries) => ({
     manifest: entries.filter(
       ({ url }) => !url.startsWith('assets/') || shell.has(url) || FIRST_SCREEN_FONT.test(url),

@@ -288,6 +288,19 @@ export async function benchStartup(
       await again.page.goto('/home');
       const back = await waitForMark(again.page, 'greeting', WAIT_MS);
       s.returning.push(back.greeting ?? Number.NaN);
+      if (process.env.BENCH_DEBUG) {
+        const timeline = await again.page.evaluate(() =>
+          performance
+            .getEntriesByType('resource')
+            .map(
+              (r) =>
+                `${Math.round(r.startTime)}-${Math.round(r.responseEnd)} ${new URL(r.name).pathname}`,
+            ),
+        );
+        step(
+          `returning: ${JSON.stringify({ ...back, scriptsBeforeRender: undefined })}\n    ${timeline.join('\n    ')}`,
+        );
+      }
       await context.close();
     }
   }

@@ -104,16 +104,15 @@ function whenIdle(work: () => void): () => void {
   return () => clearTimeout(timer);
 }
 
-/** The map's renderer and workers, fetched ahead of the first map where the adapter can. */
-function preloadMap(store: ReturnType<typeof useStore>): void {
-  let preload: (() => void) | undefined;
+/** What home needs that loads apart (the store's adapter, the map), where the adapters can. */
+function preloadPorts(store: ReturnType<typeof useStore>): void {
   try {
-    preload = store.get(platformProvider).MapView.preload;
+    const ports = store.get(platformProvider);
+    ports.store.preload?.();
+    ports.MapView.preload?.();
   } catch {
-    // An app store without a map (some tests) has nothing to fetch ahead.
-    return;
+    // An app store without these ports (some tests) has nothing to fetch ahead.
   }
-  preload?.();
 }
 const SNACK_BAR_MARGIN_PX = 12;
 
@@ -153,7 +152,7 @@ export function MarvoApp({ history, screens = ROUTE_SCREENS }: MarvoAppProps) {
     return whenIdle(() => {
       const loads = ahead === 'home' ? [loadHomeScreen] : LAZY_SCREEN_LOADS;
       for (const load of loads) load().catch(() => {});
-      preloadMap(store);
+      preloadPorts(store);
     });
   }, [ahead, store]);
 

@@ -45,16 +45,11 @@ function deferredListener<T>(
   };
 }
 
-export interface DeferredDocumentStore extends DocumentStore {
-  /** Starts loading the adapter now, ahead of its first use. */
-  preload(): void;
-}
-
 /**
  * The document store whose adapter (and its SDK) is loaded apart from the first screens:
  * calls made before it is there wait for it, listeners open once it is.
  */
-export function deferredDocumentStore(load: () => Promise<DocumentStore>): DeferredDocumentStore {
+export function deferredDocumentStore(load: () => Promise<DocumentStore>): DocumentStore {
   const adapter = loadOnce(load);
   return {
     preload: adapter.start,

@@ -38,20 +38,11 @@ export interface CloudPlatform {
   readonly MapView: MapViewComponent;
 }
 
-// A bound, so that a page that is never idle still loads the document store.
-const IDLE_TIMEOUT_MS = 5000;
-
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function')
-    requestIdleCallback(work, { timeout: IDLE_TIMEOUT_MS });
-  else setTimeout(work, 0);
-}
-
 /**
  * Builds the adapters over the hosted services and waits until the stored session is
  * restored, so that the first screen already knows who is signed in. Only auth is waited
- * for: the document store and file store (most of the SDK) load in the first idle time
- * after start-up or at their first use, and the map with the first map.
+ * for: the document store and file store (most of the SDK) load at their first use or when
+ * the app fetches ahead (`preload`), and the map with the first map.
  */
 export async function createCloudPlatform(settings: Settings): Promise<CloudPlatform> {
   if (settings.backend !== 'cloud') {
@@ -72,7 +63,6 @@ export async function createCloudPlatform(settings: Settings): Promise<CloudPlat
   };
   const store = deferredDocumentStore(async () => (await storeServices()).store);
   const files = deferredFileStore(async () => (await storeServices()).files);
-  whenIdle(store.preload);
   const location = createCapacitorLocation();
   return {
     store,
