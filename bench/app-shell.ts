@@ -292,6 +292,7 @@ export async function benchStartup(
         const timeline = await again.page.evaluate(() =>
           performance
             .getEntriesByType('resource')
+            .filter((r): r is PerformanceResourceTiming => 'responseEnd' in r)
             .map(
               (r) =>
                 `${Math.round(r.startTime)}-${Math.round(r.responseEnd)} ${new URL(r.name).pathname}`,
