@@ -8,6 +8,7 @@ import { createBrowserHistory, type AppHistory } from './navigation/history';
 import {
   INITIAL_LOCATION,
   isPublicLocation,
+  matchLocation,
   SIGN_IN_LOCATION,
   tabIndexOf,
 } from './navigation/route-paths';
@@ -24,23 +25,46 @@ import { loadSnackBars, showInAppBanner } from './widgets/snack-bar';
 
 type ScreenModule = Promise<{ default: ComponentType }>;
 
+const LAZY_SCREEN_LOADS: (() => ScreenModule)[] = [];
+const LAZY_SCREEN_COMPONENTS = new Map<ComponentType, () => ScreenModule>();
+
 /**
  * A screen kept out of the first download: the splash and the sign-in screens come first,
- * and these load behind them. Each one suspends only itself, so the tab bar stays drawn.
+ * and these load behind them. Each one suspends only itself, so the tab bar stays drawn. A
+ * screen whose code is already there (fetched ahead) is drawn at once, without suspending:
+ * a suspended screen is revealed only after React's reveal delay.
  */
 function lazyScreen(load: () => ScreenModule): ComponentType {
-  const Screen = lazy(load);
-  LAZY_SCREEN_LOADS.push(load);
-  return function LazyScreen() {
+  let loaded: ComponentType | null = null;
+  const tracked = () =>
+    load().then((module) => {
+      loaded = module.default;
+      return module;
+    });
+  const Screen = lazy(tracked);
+  LAZY_SCREEN_LOADS.push(tracked);
+  function LazyScreen() {
+    // Chosen once per mount: switching the type later would remount the screen.
+    const [Shown] = useState(() => loaded ?? Screen);
     return (
       <Suspense fallback={null}>
-        <Screen />
+        <Shown />
       </Suspense>
     );
-  };
+  }
+  LAZY_SCREEN_COMPONENTS.set(LazyScreen, tracked);
+  return LazyScreen;
 }
 
-const LAZY_SCREEN_LOADS: (() => ScreenModule)[] = [];
+/**
+ * Fetches the code of the screen a location opens on, when it is one loaded on demand, so
+ * that start-up can draw it at once (a returning passenger opening on home).
+ */
+export async function preloadScreenFor(location: string): Promise<void> {
+  const match = matchLocation(location);
+  const load = match ? LAZY_SCREEN_COMPONENTS.get(ROUTE_SCREENS[match.name]) : undefined;
+  await load?.();
+}
 
 // The snack-bar host comes with its library, after the first screen; a snack bar asked for
 // before it is there shows once it is.
@@ -52,9 +76,10 @@ const Toaster = lazy((): Promise<{ default: ComponentType<ToasterProps> }> =>
   ),
 );
 
-const loadHomeScreen = () =>
-  import('./screens/home/home-screen').then((m) => ({ default: m.HomeScreen }));
-const HomeScreen = lazyScreen(loadHomeScreen);
+const HomeScreen = lazyScreen(() =>
+  import('./screens/home/home-screen').then((m) => ({ default: m.HomeScreen })),
+);
+const loadHomeScreen = () => LAZY_SCREEN_COMPONENTS.get(HomeScreen)?.();
 const ActivityScreen = lazyScreen(() =>
   import('./screens/activity/activity-screen').then((m) => ({ default: m.ActivityScreen })),
 );
@@ -151,7 +176,7 @@ export function MarvoApp({ history, screens = ROUTE_SCREENS }: MarvoAppProps) {
     if (ahead === null) return;
     return whenIdle(() => {
       const loads = ahead === 'home' ? [loadHomeScreen] : LAZY_SCREEN_LOADS;
-      for (const load of loads) load().catch(() => {});
+      for (const load of loads) load()?.catch(() => {});
       preloadPorts(store);
     });
   }, [ahead, store]);

@@ -62,7 +62,12 @@ describe('a document store loaded apart from the first screens', () => {
     const pending = pendingAdapter();
     const store = deferredDocumentStore(pending.load);
     const errors: StoreError[] = [];
-    store.onDocument('passengers', 'ada', () => {}, (error) => errors.push(error));
+    store.onDocument(
+      'passengers',
+      'ada',
+      () => {},
+      (error) => errors.push(error),
+    );
     const call = store.get('passengers', 'ada');
     pending.fail(new Error('Failed to fetch dynamically imported module'));
     await expect(call).rejects.toMatchObject({ code: 'unavailable' });

@@ -9,10 +9,8 @@ import type { Preferences } from '../preferences';
 import type { Push } from '../push';
 import type { UrlLauncher } from '../url-launcher';
 import { createLocalAuth, type LocalAuth } from './auth';
-import { createLocalCheckout } from './checkout';
 import { createLocalConnectivity } from './connectivity';
 import { createLocalDocumentStore, type LocalDocumentStore } from './document-store';
-import { createLocalFileStore } from './file-store';
 import { createLocalImagePicker } from './image-picker';
 import { createLocalLocation } from './location';
 import { createLocalMapView } from './map-view';
@@ -20,6 +18,7 @@ import { createLocalPreferences } from './preferences';
 import { createLocalPush } from './push';
 import { createLocalUrlLauncher } from './url-launcher';
 import type { FileStore } from '../file-store';
+import { deferredFileStore } from '../deferred-ports';
 
 /** The local adapter set; the same shape as the app's ports, plus a way to close the socket. */
 export interface LocalPlatform {
@@ -52,14 +51,20 @@ export async function createLocalPlatform(settings: Settings): Promise<LocalPlat
   return {
     store,
     auth,
-    files: createLocalFileStore({ baseUrl, auth }),
+    // Loaded with their first use: no first screen uploads a photo or pays.
+    files: deferredFileStore(async () =>
+      (await import('./file-store')).createLocalFileStore({ baseUrl, auth }),
+    ),
     push,
     location,
     preferences: createLocalPreferences(),
     connectivity: createLocalConnectivity({ stack: store }),
     imagePicker: createLocalImagePicker(),
     urlLauncher: createLocalUrlLauncher(),
-    checkout: createLocalCheckout({ baseUrl }),
+    checkout: {
+      run: async (request) =>
+        (await import('./checkout')).createLocalCheckout({ baseUrl }).run(request),
+    },
     MapView: createLocalMapView({
       placesUrl: `${settings.mapsWebServiceBaseUrl}${LOCAL_MAP_PLACES_PATH}`,
       location,

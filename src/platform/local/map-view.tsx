@@ -1,7 +1,7 @@
 import { Component, lazy, Suspense, type ReactNode } from 'react';
 import type { Location } from '../location';
 import type { MapViewComponent, MapViewProps } from '../map-view';
-import { type MapPlace, readMapPlaces } from './map-style';
+import type { MapPlace } from './map-style';
 
 export interface LocalMapViewOptions {
   /** Where the stack lists the places drawn under the app's markers. */
@@ -71,6 +71,8 @@ export function createLocalMapView(options: LocalMapViewOptions): MapViewCompone
 async function loadPlacesFrom(url: string, fetcher: typeof fetch) {
   const response = await fetcher(url, { headers: { accept: 'application/json' } });
   if (!response.ok) throw new Error(`The map places answered ${response.status}`);
+  // With the renderer's code, not the first screen's.
+  const { readMapPlaces } = await import('./map-style');
   return readMapPlaces(await response.json());
 }
 
