@@ -1,7 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import type { Actor } from '../server/actor';
 import { createLocalAuth } from '../src/platform/local/auth';
 import {

@@ -1,4 +1,4 @@
-import { StoreError } from '../core/errors';
+import type { StoreError } from '../core/errors';
 import { deferredDocumentStore } from './deferred-ports';
 import type { DocumentSnapshot, DocumentStore } from './document-store';
 

@@ -1,7 +1,8 @@
 import { createElement, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import type * as SonnerModule from 'sonner';
 import { AppColors, BODY_FONT_FAMILY } from '../core/theme/app-theme';
 
-type Sonner = typeof import('sonner');
+type Sonner = typeof SonnerModule;
 let sonner: Promise<Sonner> | null = null;
 
 /**

@@ -8,6 +8,8 @@ import { platformProvider } from '../../providers/platform-provider';
 import './splash-screen.css';
 
 declare module 'react' {
+  // The type parameter is React's own; an augmentation must repeat it.
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars
   interface HTMLAttributes<T> {
     /** Names the element for the browser's element timing (what the brand's paint is read by). */
     elementtiming?: string;
