@@ -21,6 +21,7 @@ const WAIT_MS = 120_000;
 // The passenger types an address and a password: the page has this long to fall quiet.
 const TYPING_BOUND_MS = 20_000;
 const QUIET_MS = 1000;
+const LONG_LIVED_MS = 10_000;
 
 export interface AppBuild {
   /** "local" or "cloud". */
@@ -87,13 +88,19 @@ export const PHONE: Profile = {
   },
 };
 
-/** Requests the page has in flight, from its CDP session's network events. */
+/**
+ * Requests the page has in flight, from its CDP session's network events. A request that
+ * has run for `LONG_LIVED_MS` is taken as long-lived (a socket, a worker's script whose end
+ * is reported to the worker) and no longer holds the page busy.
+ */
 class NetworkWatch {
-  private readonly inFlight = new Set<string>();
+  private readonly inFlight = new Map<string, number>();
   private lastChange = Date.now();
 
   constructor(cdp: CDPSession) {
-    cdp.on('Network.requestWillBeSent', (e) => this.change(() => this.inFlight.add(e.requestId)));
+    cdp.on('Network.requestWillBeSent', (e) =>
+      this.change(() => this.inFlight.set(e.requestId, Date.now())),
+    );
     cdp.on('Network.loadingFinished', (e) => this.change(() => this.inFlight.delete(e.requestId)));
     cdp.on('Network.loadingFailed', (e) => this.change(() => this.inFlight.delete(e.requestId)));
   }
@@ -103,11 +110,16 @@ class NetworkWatch {
     this.lastChange = Date.now();
   }
 
+  private busy(): boolean {
+    const now = Date.now();
+    return [...this.inFlight.values()].some((since) => now - since < LONG_LIVED_MS);
+  }
+
   /** Resolves once nothing has been in flight for `quietMs`, or when `boundMs` has passed. */
   async quiet(quietMs: number, boundMs: number): Promise<void> {
     const end = Date.now() + boundMs;
     while (Date.now() < end) {
-      if (this.inFlight.size === 0 && Date.now() - this.lastChange >= quietMs) return;
+      if (!this.busy() && Date.now() - this.lastChange >= quietMs) return;
       await new Promise((r) => setTimeout(r, 100));
     }
   }
