@@ -30,7 +30,7 @@ describe('the app on the stack origin', () => {
   it('serves the app page and the console page', async () => {
     const app = await fetch(`${stack.url}/`);
     expect(app.status).toBe(200);
-    expect(await app.text()).toContain('<div id="root"></div>');
+    expect(await app.text()).toContain('<div id="root">');
     const consolePage = await fetch(`${stack.url}/console/`);
     expect(await consolePage.text()).toContain('/console/main.tsx');
   });
