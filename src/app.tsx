@@ -17,9 +17,7 @@ import { RouterView, type RouteScreens } from './navigation/router-view';
 import { currentLocationProvider } from './providers/navigation-provider';
 import { foregroundBannerProvider } from './providers/notification-provider';
 import { platformProvider } from './providers/platform-provider';
-import { NamePromptScreen } from './screens/auth/name-prompt-screen';
 import { PhoneAuthScreen } from './screens/auth/phone-auth-screen';
-import { OnboardingScreen } from './screens/onboarding/onboarding-screen';
 import { SplashScreen } from './screens/splash/splash-screen';
 import { loadSnackBars, showInAppBanner } from './widgets/snack-bar';
 
@@ -76,10 +74,18 @@ const Toaster = lazy((): Promise<{ default: ComponentType<ToasterProps> }> =>
   ),
 );
 
+// The introduction shows after the splash's wait and the name prompt after sign-up: both are
+// fetched ahead while the screen before them shows.
+const OnboardingScreen = lazyScreen(() =>
+  import('./screens/onboarding/onboarding-screen').then((m) => ({ default: m.OnboardingScreen })),
+);
+const NamePromptScreen = lazyScreen(() =>
+  import('./screens/auth/name-prompt-screen').then((m) => ({ default: m.NamePromptScreen })),
+);
 const HomeScreen = lazyScreen(() =>
   import('./screens/home/home-screen').then((m) => ({ default: m.HomeScreen })),
 );
-const loadHomeScreen = () => LAZY_SCREEN_COMPONENTS.get(HomeScreen)?.();
+const loadScreen = (screen: ComponentType) => LAZY_SCREEN_COMPONENTS.get(screen)?.();
 const ActivityScreen = lazyScreen(() =>
   import('./screens/activity/activity-screen').then((m) => ({ default: m.ActivityScreen })),
 );
@@ -168,14 +174,22 @@ export function MarvoApp({ history, screens = ROUTE_SCREENS }: MarvoAppProps) {
         : location === INITIAL_LOCATION
           ? signedIn
             ? 'home'
-            : null
+            : 'intro'
           : isPublicLocation(location)
             ? null
             : 'all';
   useEffect(() => {
     if (ahead === null) return;
     return whenIdle(() => {
-      const loads = ahead === 'home' ? [loadHomeScreen] : LAZY_SCREEN_LOADS;
+      if (ahead === 'intro') {
+        for (const screen of [OnboardingScreen, PhoneAuthScreen])
+          loadScreen(screen)?.catch(() => {});
+        return;
+      }
+      const loads =
+        ahead === 'home'
+          ? [() => loadScreen(HomeScreen), () => loadScreen(NamePromptScreen)]
+          : LAZY_SCREEN_LOADS;
       for (const load of loads) load()?.catch(() => {});
       preloadPorts(store);
     });

@@ -35,8 +35,9 @@ async function createPlatform(settings: Settings): Promise<PlatformPorts> {
 
 /**
  * Start-up, in order: the UI root; the settings; the store, auth and file clients, waited
- * for (with the code of the screen the page opens on); push started without waiting; the notification bridge; then the app. A failure before
- * the app runs is shown on the page instead of a blank screen, and then passed on.
+ * for (with the code of the screen the page opens on); the notification bridge; the app; then
+ * push, started after the first frame without waiting. A failure before the app runs is
+ * shown on the page instead of a blank screen, and then passed on.
  */
 export async function startApp(container: HTMLElement, options: StartOptions = {}): Promise<Root> {
   const root = createRoot(container);
@@ -48,8 +49,6 @@ export async function startApp(container: HTMLElement, options: StartOptions = {
       (options.createPlatform ?? createPlatform)(settings),
       preloadScreenFor(globalThis.location?.pathname ?? '/').catch(() => {}),
     ]);
-    // Push connects in the background; the app works without it.
-    ports.push.initialize().catch(() => {});
     const store = createAppStore(ports);
     await store.get(notificationServiceProvider).init(ports.push);
     root.render(
@@ -59,6 +58,8 @@ export async function startApp(container: HTMLElement, options: StartOptions = {
         </Provider>
       </StrictMode>,
     );
+    // Push connects in the background once the first screen is drawn; the app works without it.
+    afterFirstFrame(() => ports.push.initialize().catch(() => {}));
     return root;
   } catch (error) {
     root.render(<StartupFailure error={error} />);
@@ -98,6 +99,15 @@ function StartupFailure({ error }: { error: unknown }) {
       </ul>
     </main>
   );
+}
+
+/** Runs `work` after the next frame is drawn (at once where nothing draws frames). */
+function afterFirstFrame(work: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    work();
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(work, 0));
 }
 
 const container = document.getElementById('root');

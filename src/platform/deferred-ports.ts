@@ -1,6 +1,9 @@
 import { StoreError } from '../core/errors';
 import type { DocumentStore, SnapshotErrorListener } from './document-store';
 import type { FileStore } from './file-store';
+import type { ImagePicker } from './image-picker';
+import type { Location } from './location';
+import type { Push } from './push';
 import type { Unsubscribe } from './types';
 
 /**
@@ -76,4 +79,78 @@ export function deferredFileStore(load: () => Promise<FileStore>): FileStore {
     put: async (path, bytes) => (await adapter.get()).put(path, bytes),
     getDownloadUrl: async (path) => (await adapter.get()).getDownloadUrl(path),
   };
+}
+
+/**
+ * Push loaded apart from the first screens: `initialize` and the other calls load it;
+ * listeners attach once it is there (without loading it themselves), and `close` ends it
+ * whenever it comes.
+ */
+export function deferredPush(
+  load: () => Promise<Push & { close(): void }>,
+): Push & { close(): void } {
+  let loaded: (Push & { close(): void }) | null = null;
+  let closed = false;
+  const waiting = new Set<(push: Push) => void>();
+  const adapter = loadOnce(async () => {
+    const push = await load();
+    loaded = push;
+    if (closed) push.close();
+    for (const attach of [...waiting]) attach(push);
+    waiting.clear();
+    return push;
+  });
+  const listen = (attach: (push: Push) => Unsubscribe): Unsubscribe => {
+    if (loaded) return attach(loaded);
+    let stop: Unsubscribe | null = null;
+    const pending = (push: Push) => {
+      stop = attach(push);
+    };
+    waiting.add(pending);
+    return () => {
+      waiting.delete(pending);
+      stop?.();
+    };
+  };
+  return {
+    initialize: async () => (await adapter.get()).initialize(),
+    onForegroundDisplay: (listener) => listen((push) => push.onForegroundDisplay(listener)),
+    onClick: (listener) => listen((push) => push.onClick(listener)),
+    requestPermission: async () => (await adapter.get()).requestPermission(),
+    login: async (externalId) => (await adapter.get()).login(externalId),
+    logout: async () => (await adapter.get()).logout(),
+    close: () => {
+      closed = true;
+      loaded?.close();
+    },
+  };
+}
+
+/** A load shared by every caller, and tried again after a failure. */
+function retrying<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = null;
+      throw error;
+    });
+    return loading;
+  };
+}
+
+/** The device's position, loaded with its first use. */
+export function deferredLocation(load: () => Promise<Location>): Location {
+  const adapter = retrying(load);
+  return {
+    isServiceEnabled: async () => (await adapter()).isServiceEnabled(),
+    checkPermission: async () => (await adapter()).checkPermission(),
+    requestPermission: async () => (await adapter()).requestPermission(),
+    getCurrentPosition: async (request) => (await adapter()).getCurrentPosition(request),
+  };
+}
+
+/** The gallery, loaded with its first use. */
+export function deferredImagePicker(load: () => Promise<ImagePicker>): ImagePicker {
+  const adapter = retrying(load);
+  return { pickFromGallery: async (options) => (await adapter()).pickFromGallery(options) };
 }

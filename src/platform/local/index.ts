@@ -11,14 +11,16 @@ import type { UrlLauncher } from '../url-launcher';
 import { createLocalAuth, type LocalAuth } from './auth';
 import { createLocalConnectivity } from './connectivity';
 import { createLocalDocumentStore, type LocalDocumentStore } from './document-store';
-import { createLocalImagePicker } from './image-picker';
-import { createLocalLocation } from './location';
 import { createLocalMapView } from './map-view';
 import { createLocalPreferences } from './preferences';
-import { createLocalPush } from './push';
 import { createLocalUrlLauncher } from './url-launcher';
 import type { FileStore } from '../file-store';
-import { deferredFileStore } from '../deferred-ports';
+import {
+  deferredFileStore,
+  deferredImagePicker,
+  deferredLocation,
+  deferredPush,
+} from '../deferred-ports';
 
 /** The local adapter set; the same shape as the app's ports, plus a way to close the socket. */
 export interface LocalPlatform {
@@ -46,8 +48,11 @@ export async function createLocalPlatform(settings: Settings): Promise<LocalPlat
   const auth = createLocalAuth({ baseUrl });
   const store = createLocalDocumentStore({ baseUrl, auth });
   await auth.ready;
-  const push = createLocalPush({ baseUrl, auth });
-  const location = createLocalLocation();
+  // Loaded after the first screen: it needs neither pushes nor the position nor the gallery.
+  const push = deferredPush(async () =>
+    (await import('./push')).createLocalPush({ baseUrl, auth }),
+  );
+  const location = deferredLocation(async () => (await import('./location')).createLocalLocation());
   return {
     store,
     auth,
@@ -59,7 +64,9 @@ export async function createLocalPlatform(settings: Settings): Promise<LocalPlat
     location,
     preferences: createLocalPreferences(),
     connectivity: createLocalConnectivity({ stack: store }),
-    imagePicker: createLocalImagePicker(),
+    imagePicker: deferredImagePicker(async () =>
+      (await import('./image-picker')).createLocalImagePicker(),
+    ),
     urlLauncher: createLocalUrlLauncher(),
     checkout: {
       run: async (request) =>
