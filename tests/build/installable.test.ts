@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { findChromium } from '../e2e/harness';
-import { UI_WAIT_MS } from '../support/waits';
+import { BUILD_WAIT_MS, UI_WAIT_MS } from '../support/waits';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const chromiumPath = findChromium();
@@ -34,7 +34,7 @@ describe.skipIf(!chromiumPath)('the built app in Chromium', () => {
       executablePath: chromiumPath ?? undefined,
       viewport: { width: 390, height: 844 },
     });
-  }, 120_000);
+  }, BUILD_WAIT_MS);
 
   afterAll(async () => {
     await context?.close();
