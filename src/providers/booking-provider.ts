@@ -1,5 +1,10 @@
 import { atom, useAtomValue, useStore } from 'jotai';
-import { DEFAULT_BASE_FARE_NAIRA, estimatePrice, readBaseFare } from '../core/pricing';
+import {
+  DEFAULT_BASE_FARE_NAIRA,
+  estimatePrice,
+  hourlyHirePrice,
+  readBaseFare,
+} from '../core/pricing';
 import { Timestamp } from '../core/timestamp';
 import { formatLatLng } from '../core/utils/coordinates';
 import {
@@ -484,7 +489,7 @@ export class BookingFlowNotifier {
     await this.documents.update(BOOKINGS_COLLECTION, bookingId, {
       tripType: TripType.hire,
       duration: { type: DurationType.hours, count: hours },
-      price: baseFare + ratePerHour * hours,
+      price: hourlyHirePrice(baseFare, ratePerHour, hours),
       updatedAt: serverTimestamp(),
     });
   }

@@ -9,7 +9,6 @@ import type { AuthUser } from '../../platform/auth';
 import type { CheckoutRequest, CheckoutResult } from '../../platform/checkout';
 import { SERVER_ERROR } from '../../services/operator-backend-service';
 import {
-  checkoutAmount,
   PaymentService,
   transactionReference,
   type PaymentContext,
@@ -59,15 +58,6 @@ describe('reference and amount', () => {
 
   it('takes an id shorter than 8 characters whole', () => {
     expect(transactionReference('ab1', NOW)).toBe('MARVO-AB1-1700000000000');
-  });
-
-  it.each([
-    [5750.5, 5751],
-    [5750.49, 5750],
-    [0, 0],
-    [-2.5, -3],
-  ])('rounds %d naira to %d', (amount, rounded) => {
-    expect(checkoutAmount(amount)).toBe(rounded);
   });
 });
 

@@ -1,4 +1,5 @@
 import { settings } from '../../config/settings';
+import { roundNaira } from '../pricing';
 import type { Auth } from '../../platform/auth';
 import type { Checkout, CheckoutRequest } from '../../platform/checkout';
 import {
@@ -25,10 +26,6 @@ export function transactionReference(bookingId: string, nowMs: number): string {
   return `MARVO-${bookingId.slice(0, REFERENCE_ID_LENGTH).toUpperCase()}-${Math.trunc(nowMs)}`;
 }
 
-/** Whole naira, halves away from zero: the checkout takes no kobo. */
-export function checkoutAmount(amount: number): number {
-  return Math.sign(amount) * Math.round(Math.abs(amount));
-}
 
 /** The checkout request for one booking's payment. */
 export function checkoutRequest(
@@ -40,8 +37,8 @@ export function checkoutRequest(
 ): CheckoutRequest {
   return {
     txRef,
-    // `+ 0` turns a rounded -0 into 0, so it is written "0".
-    amount: checkoutAmount(amount) + 0,
+    // The checkout takes no kobo.
+    amount: roundNaira(amount),
     currency: 'NGN',
     paymentOptions: 'card,ussd,barter,banktransfer',
     customer: { email, phoneNumber: customerPhone, name: customerName },

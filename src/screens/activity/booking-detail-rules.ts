@@ -1,10 +1,7 @@
 import { BookingStatus, PaymentMethod, PaymentStatus, type Booking } from '../../models/booking';
 
-/** What the passenger owes: the price, plus the waiting charge when the price leaves it out. */
-export function totalAmount(booking: Booking): number {
-  const price = booking.price ?? 0;
-  return booking.priceExcludesWaiting ? price + (booking.waitingCharge ?? 0) : price;
-}
+// The total with waiting is the pricing module's, the figure the backend checks too.
+export { totalAmount } from '../../core/pricing';
 
 /**
  * Whether the passenger may choose how to pay now: once the total is final (the trip has
