@@ -11,7 +11,7 @@ import { createConsoleService, type ConsoleService } from './console';
 import { DATABASE_FILE, openDatabase, type Db } from './db';
 import { createFileService, type FileService } from './files/service';
 import { HttpError, sendFailure, type MountedService } from './http';
-import { createMapsService } from './maps';
+import { createMapsService, createRoutePlanner } from './maps';
 import { createPushService, type PushService } from './push';
 import { createSeedPhotoService, seedDemoData, type SeedResult } from './seed';
 import { createStoreEngine } from './store/engine';
@@ -142,6 +142,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     engine,
     authenticate: auth.authenticate,
     ledger: checkout.ledger,
+    planRoute: createRoutePlanner(),
     now,
   });
   const push = createPushService({ db, authenticate: auth.authenticate, engine, now });
@@ -154,6 +155,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     listSentPushes: () => push.listSent(),
     listDriverNotifications: () => backend.notifications.list(),
     listPayments: () => checkout.ledger.list(),
+    listUnclaimedPayments: () => backend.unclaimedPayments(),
   });
   const services: MountedService[] = [
     auth,

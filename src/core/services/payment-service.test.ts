@@ -69,6 +69,7 @@ describe('PaymentService.charge', () => {
     expect(requests).toEqual([
       {
         txRef: 'MARVO-ABCDEFGH-1700000000000',
+        bookingId: BOOKING_ID,
         amount: 5751,
         currency: 'NGN',
         paymentOptions: 'card,ussd,barter,banktransfer',

@@ -29,6 +29,7 @@ export function transactionReference(bookingId: string, nowMs: number): string {
 
 /** The checkout request for one booking's payment. */
 export function checkoutRequest(
+  bookingId: string,
   txRef: string,
   email: string,
   customerName: string,
@@ -37,6 +38,7 @@ export function checkoutRequest(
 ): CheckoutRequest {
   return {
     txRef,
+    bookingId,
     // The checkout takes no kobo.
     amount: roundNaira(amount),
     currency: 'NGN',
@@ -67,7 +69,7 @@ export const PaymentService = {
   ): Promise<boolean> {
     const txRef = transactionReference(bookingId, context.now());
     const result = await context.checkout.run(
-      checkoutRequest(txRef, email, customerName, customerPhone, amount),
+      checkoutRequest(bookingId, txRef, email, customerName, customerPhone, amount),
     );
     const status = result.status.toLowerCase();
     if (status === '' || status === 'cancelled') return false;
