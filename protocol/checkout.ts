@@ -124,9 +124,7 @@ export const ledgerEntrySchema = paymentStateSchema.extend({
   /** The booking whose payment verification used this reference, once one has. */
   bookingId: z.string().nullable(),
   /** Why the last verification that asked about this payment refused it. */
-  refusal: z
-    .object({ reason: z.string(), message: z.string(), at: z.number() })
-    .nullable(),
+  refusal: z.object({ reason: z.string(), message: z.string(), at: z.number() }).nullable(),
   /** Epoch millis. */
   createdAt: z.number(),
   updatedAt: z.number(),

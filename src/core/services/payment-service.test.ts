@@ -8,11 +8,7 @@ import { settings } from '../../config/settings';
 import type { AuthUser } from '../../platform/auth';
 import type { CheckoutRequest, CheckoutResult } from '../../platform/checkout';
 import { SERVER_ERROR } from '../../services/operator-backend-service';
-import {
-  PaymentService,
-  transactionReference,
-  type PaymentContext,
-} from './payment-service';
+import { PaymentService, transactionReference, type PaymentContext } from './payment-service';
 
 const BOOKING_ID = 'abCdefghijklmnopqrst';
 const NOW = 1_700_000_000_000;

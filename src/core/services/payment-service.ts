@@ -26,7 +26,6 @@ export function transactionReference(bookingId: string, nowMs: number): string {
   return `MARVO-${bookingId.slice(0, REFERENCE_ID_LENGTH).toUpperCase()}-${Math.trunc(nowMs)}`;
 }
 
-
 /** The checkout request for one booking's payment. */
 export function checkoutRequest(
   bookingId: string,
