@@ -13,6 +13,7 @@ import { notificationServiceProvider } from '../../src/providers/notification-pr
 import { createAppStore } from '../../src/providers/platform-provider';
 import { stackProcesses } from '../support/stack-process';
 import { createTestPush } from '../support/test-push';
+import { memoryPreferences } from '../support/test-preferences';
 
 const procs = stackProcesses();
 const cleanups: (() => void)[] = [];
@@ -78,6 +79,7 @@ async function openApp(
     auth,
     push,
     connectivity: createLocalConnectivity({ stack: store }),
+    preferences: memoryPreferences(),
     MapView: () => null,
     files: { put: async () => {}, getDownloadUrl: async (path) => `memory:${path}` },
     imagePicker: { pickFromGallery: async () => null },

@@ -8,7 +8,12 @@ import { settings } from '../../config/settings';
 import type { AuthUser } from '../../platform/auth';
 import type { CheckoutRequest, CheckoutResult } from '../../platform/checkout';
 import { SERVER_ERROR } from '../../services/operator-backend-service';
-import { PaymentService, transactionReference, type PaymentContext } from './payment-service';
+import {
+  PaymentService,
+  transactionReference,
+  type PaymentContext,
+  type PendingVerifications,
+} from './payment-service';
 
 const BOOKING_ID = 'abCdefghijklmnopqrst';
 const NOW = 1_700_000_000_000;
@@ -134,6 +139,47 @@ describe('PaymentService.charge', () => {
     );
     const { context } = contextWith('completed');
     await expect(charge(context)).rejects.toThrow(SERVER_ERROR);
+  });
+
+  describe('a payment owed an answer', () => {
+    function keeping(context: PaymentContext) {
+      const events: string[] = [];
+      const pending: PendingVerifications = {
+        keep: async (payment) => {
+          // Kept before the backend hears of it.
+          events.push(`keep ${payment.txRef} after ${server.requests.length} requests`);
+        },
+        settle: async (txRef) => void events.push(`settle ${txRef}`),
+      };
+      return { context: { ...context, pending }, events };
+    }
+    const REF = 'MARVO-ABCDEFGH-1700000000000';
+
+    it('is kept from before the backend is asked until it answers', async () => {
+      const { context, events } = keeping(contextWith('successful').context);
+      await expect(charge(context)).resolves.toBe(true);
+      server.handle((_request, response) => sendJson(response, 200, { verified: false }));
+      await expect(charge(context)).resolves.toBe(false);
+      expect(events).toEqual([
+        `keep ${REF} after 0 requests`,
+        `settle ${REF}`,
+        `keep ${REF} after 1 requests`,
+        `settle ${REF}`,
+      ]);
+    });
+
+    it('stays kept when no answer comes', async () => {
+      server.handle((_request, response) => response.socket?.destroy());
+      const { context, events } = keeping(contextWith('successful').context);
+      await expect(charge(context)).rejects.toThrow(SERVER_ERROR);
+      expect(events).toEqual([`keep ${REF} after 0 requests`]);
+    });
+
+    it('is never kept for a checkout the passenger left', async () => {
+      const { context, events } = keeping(contextWith('cancelled').context);
+      await expect(charge(context)).resolves.toBe(false);
+      expect(events).toEqual([]);
+    });
   });
 
   it('passes on a failure of the checkout itself', async () => {

@@ -5,9 +5,19 @@ import type { Checkout, CheckoutRequest } from '../../platform/checkout';
 import {
   OperatorBackendService,
   type OperatorBackendOptions,
+  type PaymentVerification,
 } from '../../services/operator-backend-service';
 
 const REFERENCE_ID_LENGTH = 8;
+
+/**
+ * Where a payment waits while the backend owes an answer about it. Neither call fails: a
+ * payment that cannot be kept is still verified now.
+ */
+export interface PendingVerifications {
+  keep(payment: PaymentVerification): Promise<void>;
+  settle(txRef: string): Promise<void>;
+}
 
 /** What a charge runs on: the checkout that shows the payment page, the session, a clock. */
 export interface PaymentContext {
@@ -16,6 +26,8 @@ export interface PaymentContext {
   /** Milliseconds since the Unix epoch. */
   readonly now: () => number;
   readonly backend?: OperatorBackendOptions;
+  /** Keeps the payment until the backend has answered about it, for a later retry. */
+  readonly pending?: PendingVerifications;
 }
 
 /**
@@ -55,8 +67,9 @@ export const PaymentService = {
   /**
    * Runs the checkout and asks the operator backend to verify the transaction. True only
    * when the backend confirms it; false when the passenger left the checkout, nobody is
-   * signed in or the backend did not confirm. Throws when the backend answers with a server
-   * error (the payment may yet be confirmed) and when the checkout itself throws.
+   * signed in or the backend did not confirm. Throws when no answer comes from the backend
+   * (the payment may yet be confirmed; it stays with `pending` for a retry) and when the
+   * checkout itself throws.
    */
   async charge(
     bookingId: string,
@@ -74,10 +87,16 @@ export const PaymentService = {
     if (status === '' || status === 'cancelled') return false;
     // Even a checkout that reported an error may have taken the money: the backend decides.
     if (!context.auth.currentUser()) return false;
-    return OperatorBackendService.verifyPayment(
+    const verification = { txRef, bookingId, amount, customerName, customerPhone };
+    // Kept before asking, so that an answer lost in any way (even the app closing) leaves
+    // the payment to be verified again rather than forgotten.
+    await context.pending?.keep(verification);
+    const verified = await OperatorBackendService.verifyPayment(
       context.auth,
-      { txRef, bookingId, amount, customerName, customerPhone },
+      verification,
       context.backend,
     );
+    await context.pending?.settle(txRef);
+    return verified;
   },
 };

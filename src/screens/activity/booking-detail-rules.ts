@@ -15,10 +15,12 @@ export function canChoosePayment(booking: Booking): boolean {
   );
 }
 
-export type PaymentLabel = 'Paid' | 'Cash' | 'Unpaid';
+export type PaymentLabel = 'Paid' | 'Cash' | 'Unpaid' | 'Being confirmed';
 
-export function paymentLabel(booking: Booking): PaymentLabel {
+/** `confirming`: an online payment of the booking is waiting for the backend's answer. */
+export function paymentLabel(booking: Booking, confirming = false): PaymentLabel {
   if (booking.paymentStatus === PaymentStatus.paid) return 'Paid';
+  if (confirming) return 'Being confirmed';
   if (booking.paymentMethod === PaymentMethod.cash) return 'Cash';
   return 'Unpaid';
 }
