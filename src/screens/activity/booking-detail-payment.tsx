@@ -39,16 +39,21 @@ export function usePaymentFlow(booking: Booking): PaymentFlow {
 
   // A payment whose answer was lost is asked about again as soon as its booking is opened.
   useEffect(() => {
+    // Told once, by the screen still showing this booking (strict mode mounts twice).
+    let live = true;
     void verifier.retry(booking.id).then((outcomes) => {
       const outcome = outcomes.get(booking.id);
-      if (!stillShown() || outcome === undefined || outcome === 'unanswered') return;
+      if (!live || outcome === undefined || outcome === 'unanswered') return;
       showSnackBar(
         outcome === 'verified'
           ? { text: PAID_MESSAGE, kind: 'success' }
           : { text: NOT_PAID_MESSAGE, kind: 'error' },
       );
     });
-  }, [verifier, booking.id, stillShown]);
+    return () => {
+      live = false;
+    };
+  }, [verifier, booking.id]);
 
   async function _selectCash() {
     setPaying(true);
