@@ -468,8 +468,42 @@ describe('password guessing', () => {
 });
 
 describe('a checkout reference reused', () => {
-  /** A payment that the checkout stand-in reports successful, for the given reference. */
-  async function paidReference(txRef: string, amount: number): Promise<void> {
+  // An hour of a car at 4250 and the base fare: what these bookings cost.
+  const HIRE = {
+    tripType: 'hire',
+    duration: { type: 'hours', count: 1 },
+    carId: 'attack-car',
+    price: 5750,
+  };
+
+  beforeAll(() => {
+    stack.engine.write(OPERATOR, {
+      op: 'set',
+      collection: 'fleet',
+      id: 'attack-car',
+      data: { name: 'Toyota Camry', ratePerKm: 300, ratePerHour: 4250, ratePerDay: 30000 },
+    });
+    stack.engine.write(OPERATOR, {
+      op: 'set',
+      collection: 'settings',
+      id: 'pricing',
+      data: { baseFare: 1500 },
+    });
+  });
+
+  const documents = () => (everything() as { documents: unknown }).documents;
+
+  function placed(id: string, passengerUid: string): void {
+    stack.engine.write(OPERATOR, {
+      op: 'set',
+      collection: 'bookings',
+      id,
+      data: booking(passengerUid, { ...HIRE, status: 'completed' }),
+    });
+  }
+
+  /** A payment that the checkout stand-in reports successful, made for one booking. */
+  async function paidReference(txRef: string, amount: number, bookingId: string): Promise<void> {
     const setUp = await call('POST', CHECKOUT_PAYMENTS_PATH, {
       json: {
         tx_ref: txRef,
@@ -478,6 +512,7 @@ describe('a checkout reference reused', () => {
         redirect_url: `${stack.url}/rn/redirect`,
         customer: { email: 'ada@example.com' },
         public_key: PUBLIC_KEY,
+        meta: { bookingId },
       },
     });
     expect(setUp.status).toBe(200);
@@ -488,46 +523,48 @@ describe('a checkout reference reused', () => {
     expect(paid.status).toBe(200);
   }
 
-  const verify = (txRef: string, bookingId: string) =>
+  const verify = (who: Session, txRef: string, bookingId: string) =>
     call('POST', BACKEND_PATHS.verifyPayment, {
-      token: ada.idToken,
+      token: who.idToken,
       json: { txRef, bookingId, amount: 5750, customerName: 'Ada Obi', customerPhone: '0803' },
     });
 
   it.each([
-    // Same first eight characters in upper case: the reference names both bookings.
-    [
-      'a booking whose id the reference also names',
-      'tripaaaa-1',
-      'TRIPAAAA-2',
-      'reference-already-used',
-    ],
-    [
-      'a booking the reference does not name',
-      'tripbbbb-1',
-      'tripcccc-1',
-      'reference-for-another-booking',
-    ],
-  ])('is refused for %s, which stays unpaid', async (_case, first, second, reason) => {
-    for (const id of [first, second]) {
-      const put = await call('PUT', doc('bookings', id), {
-        token: ada.idToken,
-        json: { data: booking(ada.uid) },
-      });
-      expect(put.status).toBe(200);
-    }
+    // Same first eight characters in upper case: the reference's form names both bookings.
+    ['her own booking whose id starts the same', 'tripaaaaaaaaaaaaaaa1', 'TRIPAAAAzzzzzzzzzzz2'],
+    ['her own booking the reference does not name', 'tripbbbbbbbbbbbbbbb1', 'tripccccccccccccccc1'],
+  ])('pays the booking it was made for, never %s', async (_case, first, second) => {
+    placed(first, ada.uid);
+    placed(second, ada.uid);
     const txRef = `MARVO-${first.slice(0, 8).toUpperCase()}-1772668800000`;
-    await paidReference(txRef, 5750);
-    expect((await verify(txRef, first)).body).toEqual({ verified: true });
+    await paidReference(txRef, 5750, first);
+    expect((await verify(ada, txRef, first)).body).toEqual({ verified: true });
 
-    const before = everything();
-    const reused = await verify(txRef, second);
+    const before = documents();
+    const reused = await verify(ada, txRef, second);
     expect(reused.status).toBe(200);
-    expect(reused.body).toMatchObject({ verified: false, reason });
-    expect(everything()).toEqual(before);
-    expect(stack.engine.get(OPERATOR, 'bookings', second).data?.paymentStatus).toBe('unpaid');
+    expect(reused.body).toMatchObject({ verified: false, reason: 'reference-for-another-booking' });
+    // Nothing is written; only the ledger notes the refusal for the operator.
+    expect(documents()).toEqual(before);
     // Verifying the first booking again is harmless: it was paid once.
-    expect((await verify(txRef, first)).body).toEqual({ verified: true });
+    expect((await verify(ada, txRef, first)).body).toEqual({ verified: true });
+    expect(documents()).toEqual(before);
+  });
+
+  it("cannot take another passenger's unclaimed payment with a booking whose id starts the same", async () => {
+    // Bob paid; the answer to his app was lost, so nothing has claimed the payment yet.
+    const bobs = 'rideqqqqqqqqqqqqqqq1';
+    placed(bobs, bob.uid);
+    const txRef = `MARVO-${bobs.slice(0, 8).toUpperCase()}-1772668800001`;
+    await paidReference(txRef, 5750, bobs);
+    // Ada read Bob's booking id off a review and has a booking that starts the same.
+    const adas = 'RIDEQQQQaaaaaaaaaaa2';
+    placed(adas, ada.uid);
+    const stolen = await verify(ada, txRef, adas);
+    expect(stolen.body).toMatchObject({ verified: false, reason: 'reference-for-another-booking' });
+    expect(stack.engine.get(OPERATOR, 'bookings', adas).data?.paymentStatus).toBe('unpaid');
+    // Bob's retry still finds his payment free, and it pays his booking.
+    expect((await verify(bob, txRef, bobs)).body).toEqual({ verified: true });
   });
 });
 
