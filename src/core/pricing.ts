@@ -15,6 +15,10 @@ export const SHORT_RIDE_MINIMUM_NAIRA = 3000;
 /** A hire day is priced as this many hours when the car has no day rate. */
 export const HOURS_PER_HIRE_DAY = 8;
 
+/** A running ride can be switched to an hourly hire of this many whole hours. */
+export const SWITCH_TO_HIRE_MIN_HOURS = 1;
+export const SWITCH_TO_HIRE_MAX_HOURS = 24;
+
 /** What the stored price of a booking depends on; absent rates mean "not known". */
 export interface PriceInput {
   readonly tripType: string;
