@@ -49,6 +49,7 @@ async function passengerWithBooking(url: string, storage: ReturnType<typeof memo
     date: Timestamp.fromDate(new Date(2026, 2, 5)),
     time: '09:30',
     status: 'pending',
+    source: 'passenger_app',
     price: 4200,
     paymentStatus: 'unpaid',
     createdAt: Timestamp.now(),

@@ -82,10 +82,16 @@ function everything(): unknown {
   return { documents, files, accounts, ledger: stack.checkout.ledger.list() };
 }
 
+// Ids of the form the store makes, which is all the rules can hold a new booking to.
+const ADA_BOOKING = 'adaBookingAAAAAAAAA1';
+const BOB_BOOKING = 'bobBookingBBBBBBBBB1';
+const MARKUP_BOOKING = 'adaMarkupCCCCCCCCCC1';
+
 function booking(passengerUid: string, extra: Record<string, unknown> = {}) {
   return {
     passengerUid,
     status: 'pending',
+    source: 'passenger_app',
     paymentStatus: 'unpaid',
     pickup: 'Ring Road, Benin City',
     customerName: 'Ada Obi',
@@ -113,8 +119,8 @@ beforeAll(async () => {
   adaToken = ada.idToken;
   const write = (token: string, path: string, json: unknown) =>
     call('PUT', path, { token, json: { data: json } });
-  expect((await write(ada.idToken, doc('bookings', 'ada-1'), booking(ada.uid))).status).toBe(200);
-  expect((await write(bob.idToken, doc('bookings', 'bob-1'), booking(bob.uid))).status).toBe(200);
+  expect((await write(ada.idToken, doc('bookings', ADA_BOOKING), booking(ada.uid))).status).toBe(200);
+  expect((await write(bob.idToken, doc('bookings', BOB_BOOKING), booking(bob.uid))).status).toBe(200);
   expect(
     (await write(bob.idToken, doc('passengers', bob.uid), { name: 'Bob', phone: '0803' })).status,
   ).toBe(200);
@@ -203,7 +209,7 @@ describe('attacks over HTTP', () => {
     ],
     [
       'a forged token on a store read',
-      () => call('GET', doc('bookings', 'bob-1'), { token: forgedToken() }),
+      () => call('GET', doc('bookings', BOB_BOOKING), { token: forgedToken() }),
       403,
       'permission-denied',
     ],
@@ -452,27 +458,33 @@ describe('markup in texts', () => {
   it('is stored and read back as the very text, in names, addresses and comments', async () => {
     const fields = { name: PAYLOAD, savedAddresses: [PAYLOAD] };
     await call('PUT', doc('passengers', ada.uid), { token: ada.idToken, json: { data: fields } });
-    const placed = await call('PUT', doc('bookings', 'ada-markup'), {
+    const placed = await call('PUT', doc('bookings', MARKUP_BOOKING), {
       token: ada.idToken,
       json: { data: booking(ada.uid, { customerName: PAYLOAD, pickup: PAYLOAD, notes: PAYLOAD }) },
     });
     expect(placed.status).toBe(200);
-    const review = await call('POST', `${STORE_PREFIX}/docs/reviews`, {
+    // The trip ends on the driver's side; then the passenger may rate it.
+    stack.engine.write(OPERATOR, {
+      op: 'update',
+      collection: 'bookings',
+      id: MARKUP_BOOKING,
+      data: { status: 'completed' },
+    });
+    const review = await call('PUT', doc('reviews', MARKUP_BOOKING), {
       token: ada.idToken,
       json: {
-        data: { passengerId: ada.uid, bookingId: 'ada-markup', rating: 5, comment: PAYLOAD },
+        data: { passengerId: ada.uid, bookingId: MARKUP_BOOKING, rating: 5, comment: PAYLOAD },
       },
     });
-    expect(review.status).toBe(201);
+    expect(review.status).toBe(200);
 
     expect(stack.engine.get(OPERATOR, 'passengers', ada.uid).data).toMatchObject(fields);
-    expect(stack.engine.get(OPERATOR, 'bookings', 'ada-markup').data).toMatchObject({
+    expect(stack.engine.get(OPERATOR, 'bookings', MARKUP_BOOKING).data).toMatchObject({
       customerName: PAYLOAD,
       pickup: PAYLOAD,
       notes: PAYLOAD,
     });
-    const { id } = review.body as { id: string };
-    expect(stack.engine.get(OPERATOR, 'reviews', id).data?.comment).toBe(PAYLOAD);
+    expect(stack.engine.get(OPERATOR, 'reviews', MARKUP_BOOKING).data?.comment).toBe(PAYLOAD);
   });
 
   it('is escaped on the checkout page, which names the customer', async () => {

@@ -175,6 +175,14 @@ describe('PaymentService.charge', () => {
       expect(events).toEqual([`keep ${REF} after 0 requests`]);
     });
 
+    it('is neither kept nor pending for a checkout that could not set it up', async () => {
+      server.handle((_request, response) => response.socket?.destroy());
+      const { context, events } = keeping(contextWith('error').context);
+      await expect(charge(context)).resolves.toBe(false);
+      expect(server.requests).toHaveLength(1);
+      expect(events).toEqual([]);
+    });
+
     it('is never kept for a checkout the passenger left', async () => {
       const { context, events } = keeping(contextWith('cancelled').context);
       await expect(charge(context)).resolves.toBe(false);

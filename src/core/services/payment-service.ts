@@ -10,6 +10,9 @@ import {
 
 const REFERENCE_ID_LENGTH = 8;
 
+/** The checkout's answer when it could not even set the payment up. */
+const CHECKOUT_NOT_STARTED = 'error';
+
 /**
  * Where a payment waits while the backend owes an answer about it. Neither call fails: a
  * payment that cannot be kept is still verified now.
@@ -69,7 +72,8 @@ export const PaymentService = {
    * when the backend confirms it; false when the passenger left the checkout, nobody is
    * signed in or the backend did not confirm. Throws when no answer comes from the backend
    * (the payment may yet be confirmed; it stays with `pending` for a retry) and when the
-   * checkout itself throws.
+   * checkout itself throws; a checkout that could not set the payment up is asked about, but
+   * without an answer it is simply not paid.
    */
   async charge(
     bookingId: string,
@@ -88,6 +92,14 @@ export const PaymentService = {
     // Even a checkout that reported an error may have taken the money: the backend decides.
     if (!context.auth.currentUser()) return false;
     const verification = { txRef, bookingId, amount, customerName, customerPhone };
+    if (status === CHECKOUT_NOT_STARTED) {
+      // It never showed a payment page, so without an answer nothing is owed one.
+      return OperatorBackendService.verifyPayment(
+        context.auth,
+        verification,
+        context.backend,
+      ).catch(() => false);
+    }
     // Kept before asking, so that an answer lost in any way (even the app closing) leaves
     // the payment to be verified again rather than forgotten.
     await context.pending?.keep(verification);
