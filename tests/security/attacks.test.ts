@@ -119,8 +119,12 @@ beforeAll(async () => {
   adaToken = ada.idToken;
   const write = (token: string, path: string, json: unknown) =>
     call('PUT', path, { token, json: { data: json } });
-  expect((await write(ada.idToken, doc('bookings', ADA_BOOKING), booking(ada.uid))).status).toBe(200);
-  expect((await write(bob.idToken, doc('bookings', BOB_BOOKING), booking(bob.uid))).status).toBe(200);
+  expect((await write(ada.idToken, doc('bookings', ADA_BOOKING), booking(ada.uid))).status).toBe(
+    200,
+  );
+  expect((await write(bob.idToken, doc('bookings', BOB_BOOKING), booking(bob.uid))).status).toBe(
+    200,
+  );
   expect(
     (await write(bob.idToken, doc('passengers', bob.uid), { name: 'Bob', phone: '0803' })).status,
   ).toBe(200);
