@@ -41,3 +41,6 @@ export function headersObserved(): { fetch: typeof fetch; headersIn: () => Promi
     headersIn: () => next,
   };
 }
+
+/** A stack process restarted and its clients back on it: a process start, then reconnects. */
+export const RECOVERY_WAIT_MS = 30_000;
