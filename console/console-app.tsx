@@ -35,6 +35,7 @@ const TABS = [
   { hash: 'outbox', label: 'Auth outbox' },
   { hash: 'notifications', label: 'Driver notifications' },
   { hash: 'ledger', label: 'Checkout ledger' },
+  { hash: 'reconciliation', label: 'Reconciliation' },
   { hash: 'pushes', label: 'Pushes' },
 ] as const;
 type TabHash = (typeof TABS)[number]['hash'];
@@ -188,8 +189,29 @@ function ConsoleShell(props: { session: OperatorSession; onLogout: (why: string 
             'status',
             'amount',
             'customerName',
+            'madeForBookingId',
             'bookingId',
             'transactionId',
+            'refusal',
+          ]}
+        />
+      )}
+      {tab === 'reconciliation' && (
+        <LogTab
+          title="Payments taken that paid no booking"
+          note="Successful checkout payments that no booking has claimed for a while: a lost answer the app never retried, a second charge, or a payment refused. Settle each one by hand (mark the booking paid or refund the payer)."
+          call={call}
+          path="/reconciliation"
+          schema={ledgerAnswer}
+          columns={[
+            'updatedAt',
+            'amount',
+            'madeForBookingId',
+            'customerName',
+            'customerEmail',
+            'txRef',
+            'transactionId',
+            'refusal',
           ]}
         />
       )}
@@ -630,6 +652,7 @@ function LogTab(props: {
   path: string;
   schema: z.ZodType<Rows>;
   columns: readonly string[];
+  note?: string;
 }) {
   const { call, path, schema } = props;
   const [rows, setRows] = useState<Rows | null>(null);
@@ -657,6 +680,7 @@ function LogTab(props: {
   return (
     <main>
       <h2>{props.title}</h2>
+      {props.note && <p>{props.note}</p>}
       {error && (
         <p className="error" role="alert">
           {error}
@@ -726,6 +750,9 @@ function Cell(props: { column: string; value: unknown }) {
     ) : (
       <>{value}</>
     );
+  }
+  if (column === 'refusal' && typeof value === 'object' && 'message' in value) {
+    return <>{String(value.message)}</>;
   }
   if (typeof value === 'object') return <code>{JSON.stringify(value)}</code>;
   return <>{String(value)}</>;

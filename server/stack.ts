@@ -11,7 +11,7 @@ import { checkDatabase, databaseOpenError, prepareDataFolder } from './data-fold
 import { openDatabase, type Db } from './db';
 import { createFileService, type FileService } from './files/service';
 import { HttpError, sendFailure, type MountedService } from './http';
-import { createMapsService } from './maps';
+import { createMapsService, createRoutePlanner } from './maps';
 import { createPushService, type PushService } from './push';
 import { createSeedPhotoService, seedDemoData, type SeedResult } from './seed';
 import { createStoreEngine } from './store/engine';
@@ -173,6 +173,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     engine,
     authenticate: auth.authenticate,
     ledger: checkout.ledger,
+    planRoute: createRoutePlanner(),
     now,
   });
   const push = createPushService({ db, authenticate: auth.authenticate, engine, now });
@@ -185,6 +186,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     listSentPushes: () => push.listSent(),
     listDriverNotifications: () => backend.notifications.list(),
     listPayments: () => checkout.ledger.list(),
+    listUnclaimedPayments: () => backend.unclaimedPayments(),
     ...(options.driveUpdateIntervalMs ? { updateIntervalMs: options.driveUpdateIntervalMs } : {}),
   });
   const services: MountedService[] = [

@@ -67,6 +67,7 @@ beforeEach(async () => {
     listOutbox: (operatorToken) => auth.accounts.listOutbox(operatorToken),
     sendPush,
     listDriverNotifications: () => [{ id: 1, kind: 'new-booking', bookingId: 'b1' }],
+    listUnclaimedPayments: () => [{ id: 'p1', amount: 5750, madeForBookingId: 'b1' }],
   });
   server = await serveMounted(consoleService);
   token = (await auth.accounts.issueOperatorToken(OPERATOR_KEY)).token;
@@ -316,7 +317,7 @@ describe('the other controls', () => {
     expect(await post('/simulator', { speedUp: 20 })).toMatchObject({ speedUp: 20, speedKmh: 25 });
   });
 
-  it('lists the auth outbox and the driver notifications, and says when a log is missing', async () => {
+  it('lists the auth outbox, the driver notifications and the reconciliation, and says when a log is missing', async () => {
     await auth.accounts.signUp('ada@example.com', 'secret-1');
     auth.accounts.sendPasswordReset('ada@example.com');
     const outbox = (await call('GET', '/outbox')).json['messages'];
@@ -327,5 +328,8 @@ describe('the other controls', () => {
       notifications: [{ id: 1, kind: 'new-booking', bookingId: 'b1' }],
     });
     expect((await call('GET', '/ledger')).status).toBe(503);
+    expect((await call('GET', '/reconciliation')).json).toEqual({
+      payments: [{ id: 'p1', amount: 5750, madeForBookingId: 'b1' }],
+    });
   });
 });

@@ -51,6 +51,8 @@ export interface ConsoleServiceOptions {
   readonly listDriverNotifications?: () => unknown;
   /** The checkout ledger, newest first. */
   readonly listPayments?: () => unknown;
+  /** Successful payments no booking has claimed in time: the operator's reconciliation. */
+  readonly listUnclaimedPayments?: () => unknown;
   /** Timers of the driver simulator (tests step drives by hand). */
   readonly timers?: SimulatorTimers;
   readonly updateIntervalMs?: number;
@@ -185,6 +187,7 @@ export function createConsoleService(options: ConsoleServiceOptions): ConsoleSer
   const listNotifications = optional('driver-notification log', options.listDriverNotifications);
   const listPushes = optional('push channel', options.listSentPushes);
   const listPayments = optional('checkout ledger', options.listPayments);
+  const listUnclaimed = optional('operator backend', options.listUnclaimedPayments);
 
   const action =
     <S extends z.ZodType>(schema: S, run: (id: string, body: z.infer<S>) => ActionResult) =>
@@ -279,6 +282,11 @@ export function createConsoleService(options: ConsoleServiceOptions): ConsoleSer
       handle: async () => ({ notifications: await listNotifications() }),
     },
     { method: 'GET', path: /^\/ledger$/, handle: async () => ({ payments: await listPayments() }) },
+    {
+      method: 'GET',
+      path: /^\/reconciliation$/,
+      handle: async () => ({ payments: await listUnclaimed() }),
+    },
   ];
 
   /** A push to the booking's passenger carries the booking id, so a tap opens the booking. */

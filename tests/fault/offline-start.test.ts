@@ -13,6 +13,7 @@ import { notificationServiceProvider } from '../../src/providers/notification-pr
 import { createAppStore } from '../../src/providers/platform-provider';
 import { stackProcesses } from '../support/stack-process';
 import { createTestPush } from '../support/test-push';
+import { memoryPreferences } from '../support/test-preferences';
 import { RECOVERY_WAIT_MS } from '../support/waits';
 
 const procs = stackProcesses();
@@ -49,6 +50,7 @@ async function passengerWithBooking(url: string, storage: ReturnType<typeof memo
     date: Timestamp.fromDate(new Date(2026, 2, 5)),
     time: '09:30',
     status: 'pending',
+    source: 'passenger_app',
     price: 4200,
     paymentStatus: 'unpaid',
     createdAt: Timestamp.now(),
@@ -79,6 +81,7 @@ async function openApp(
     auth,
     push,
     connectivity: createLocalConnectivity({ stack: store }),
+    preferences: memoryPreferences(),
     MapView: () => null,
     files: { put: async () => {}, getDownloadUrl: async (path) => `memory:${path}` },
     imagePicker: { pickFromGallery: async () => null },

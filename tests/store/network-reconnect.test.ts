@@ -83,6 +83,7 @@ describe('network document store across a dropped connection', () => {
       passengerUid: 'rider1',
       status: 'pending',
       paymentStatus: 'unpaid',
+      source: 'passenger_app',
     });
     // Changed by someone else while this client cannot hear it.
     await operatorWrite(server, 'PATCH', `docs/bookings/${id}`, { data: { status: 'confirmed' } });
@@ -124,6 +125,7 @@ describe('network document store across a dropped connection', () => {
       passengerUid: 'rider1',
       status: 'pending',
       paymentStatus: 'unpaid',
+      source: 'passenger_app',
     });
     const all = await store.query(MY_BOOKINGS);
     expect(all.docs.map((d) => d.id)).toEqual([id]);

@@ -1,6 +1,7 @@
 import { Star } from 'lucide-react';
 import { useId } from 'react';
 import { AppColors } from '../../../core/theme/app-theme';
+import { REVIEW_COMMENT_MAX_LENGTH } from '../../../models/review';
 import { BusySpinner } from '../../../widgets/busy-spinner';
 import './sheets.css';
 
@@ -75,6 +76,7 @@ export function ReviewSheet({
           aria-label="Comment"
           placeholder="Leave a comment (optional)..."
           rows={3}
+          maxLength={REVIEW_COMMENT_MAX_LENGTH}
           enterKeyHint="enter"
           value={comment}
           onChange={(event) => onCommentChange(event.target.value)}
