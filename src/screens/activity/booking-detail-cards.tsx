@@ -167,9 +167,9 @@ export function _DetailsCard({ booking }: { booking: Booking }) {
 }
 
 const PAYMENT_COLOR: Readonly<Record<PaymentLabel, string>> = {
-  Paid: AppColors.success,
+  Paid: AppColors.successText,
   Cash: AppColors.primary,
-  Unpaid: AppColors.error,
+  Unpaid: AppColors.errorText,
 };
 
 /** The amount and how it stands. */

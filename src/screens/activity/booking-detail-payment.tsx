@@ -142,7 +142,7 @@ function _PaymentOption({
   onTap: () => void;
 }) {
   return (
-    <button type="button" className="payment-option" onClick={onTap}>
+    <button type="button" className="payment-option pressable" onClick={onTap}>
       <span className="payment-option__icon" aria-hidden="true">
         <Icon size={22} />
       </span>

@@ -218,7 +218,7 @@ export function HomeScreen() {
             onSelect={() => setTripType(TripType.hire)}
           />
         </div>
-        <button type="button" className="home-destination" onClick={_goBooking}>
+        <button type="button" className="home-destination pressable" onClick={_goBooking}>
           <span className="home-destination__search" aria-hidden="true">
             <Search size={18} />
           </span>
@@ -265,7 +265,7 @@ function TripTypeCard({ title, line, icon: Icon, selected, onSelect }: TripTypeC
   return (
     <button
       type="button"
-      className="home-trip-type"
+      className="home-trip-type pressable"
       data-selected={selected}
       aria-pressed={selected}
       onClick={onSelect}

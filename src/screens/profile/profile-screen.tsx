@@ -338,6 +338,8 @@ function ProfileAvatar({
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const showPhoto = photoUrl !== undefined && photoUrl !== '' && photoUrl !== failedUrl;
   let face: ReactNode;
+  // The initials are the button's visible text, so its name holds them too.
+  let label = 'Change photo';
   if (uploading) {
     face = (
       <span className="profile-avatar__spinner" role="progressbar" aria-label="Uploading photo" />
@@ -352,6 +354,7 @@ function ProfileAvatar({
       />
     );
   } else {
+    label = `Change photo (${initials})`;
     face = (
       <span className="profile-avatar__initials" aria-hidden="true">
         {initials}
@@ -362,7 +365,7 @@ function ProfileAvatar({
     <button
       type="button"
       className="profile-avatar"
-      aria-label="Change photo"
+      aria-label={label}
       aria-busy={uploading}
       onClick={() => {
         if (!uploading) onTap();
@@ -405,7 +408,7 @@ function _SettingsTile({
   );
   const className = `profile-tile${noDivider ? '' : ' profile-tile--divided'}`;
   return onTap ? (
-    <button type="button" className={className} onClick={onTap}>
+    <button type="button" className={`${className} pressable`} onClick={onTap}>
       {body}
     </button>
   ) : (

@@ -107,11 +107,11 @@ function DurOption({
   return (
     <button
       type="button"
-      className="dur-option"
+      className="dur-option pressable"
       data-selected={selected}
       aria-pressed={selected}
-      aria-labelledby={titleId}
-      aria-describedby={subtitleId}
+      // Named by all its visible text, so a spoken "Full day" finds it too.
+      aria-labelledby={`${titleId} ${subtitleId}`}
       onClick={onTap}
     >
       <Icon className="dur-option__icon" size={22} aria-hidden="true" />

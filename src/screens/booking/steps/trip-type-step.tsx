@@ -47,7 +47,7 @@ function TypeCard({ icon: Icon, title, subtitle, accent, selected, onTap }: Type
   return (
     <button
       type="button"
-      className="type-card"
+      className="type-card pressable"
       data-selected={selected}
       aria-pressed={selected}
       aria-labelledby={titleId}

@@ -130,7 +130,7 @@ export function CarStep({ notifier }: StepProps) {
         <li>
           <button
             type="button"
-            className="vehicle-step__any"
+            className="vehicle-step__any pressable"
             data-selected={anySelected}
             aria-pressed={anySelected}
             onClick={() => {
