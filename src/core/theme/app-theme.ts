@@ -75,7 +75,11 @@ export const AppTheme = {
       paddingXPx: 16,
       paddingYPx: 14,
       radiusPx: 12,
-      border: { enabled: AppColors.fieldBorder, focused: AppColors.primary, error: AppColors.error },
+      border: {
+        enabled: AppColors.fieldBorder,
+        focused: AppColors.primary,
+        error: AppColors.error,
+      },
       borderWidthPx: { enabled: 1, focused: 2, error: 1 },
       label: AppColors.textSecondary,
       hint: AppColors.hint,

@@ -36,7 +36,9 @@ describe('DurationStep', () => {
     expect(option('A few hours')).toHaveAttribute('aria-pressed', 'true');
     expect(option('A few hours')).toHaveAccessibleName('A few hours Fixed hourly rate applies');
     expect(option('Full day')).toHaveAccessibleName('Full day Best value — all-day rate');
-    expect(option('Multiple days')).toHaveAccessibleName('Multiple days Specify the number of days');
+    expect(option('Multiple days')).toHaveAccessibleName(
+      'Multiple days Specify the number of days',
+    );
     expect(count('Number of hours')).toHaveTextContent('2');
   });
 

@@ -203,7 +203,11 @@ export function ReviewStep({ notifier }: StepProps) {
       )}
 
       <h3 className="review-step__label">Payment Method</h3>
-      <button type="button" className="review-step__payment pressable" onClick={() => setPickerOpen(true)}>
+      <button
+        type="button"
+        className="review-step__payment pressable"
+        onClick={() => setPickerOpen(true)}
+      >
         <PaymentIcon size={20} aria-hidden="true" />
         <span className="review-step__payment-title">{payment.title}</span>
         <ChevronRight size={18} aria-hidden="true" />
@@ -316,7 +320,11 @@ function _PaymentOptionTile({
 }) {
   const Icon = option.icon;
   return (
-    <button type="button" className="review-step__option pressable" onClick={() => onTap(option.value)}>
+    <button
+      type="button"
+      className="review-step__option pressable"
+      onClick={() => onTap(option.value)}
+    >
       <span className="review-step__option-icon" aria-hidden="true">
         <Icon size={20} />
       </span>
