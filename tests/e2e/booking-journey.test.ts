@@ -200,7 +200,7 @@ async function chooseSuggestion(page: Page, hint: string, typed: string, place: 
   const field = page.getByPlaceholder(hint, { exact: true });
   await field.click();
   await field.pressSequentially(typed, { delay: 40 });
-  await page.getByRole('button', { name: new RegExp(`^${escapeRegExp(place)}`) }).click();
+  await page.getByRole('option', { name: new RegExp(`^${escapeRegExp(place)}`) }).click();
   // The field takes the suggestion's full description.
   await expect
     .poll(() => field.inputValue(), { timeout: SCREEN_TIMEOUT_MS })

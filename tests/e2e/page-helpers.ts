@@ -170,7 +170,7 @@ async function chooseSuggestion(
   const field = page.getByPlaceholder(hint, { exact: true });
   await field.click();
   await field.pressSequentially(typed, { delay: 40 });
-  const suggestion = page.getByRole('button', { name: new RegExp(`^${escapeRegExp(place)}`) });
+  const suggestion = page.getByRole('option', { name: new RegExp(`^${escapeRegExp(place)}`) });
   await suggestion.waitFor();
   await expectAccessible(page, `the suggestions for "${typed}"`);
   await suggestion.click();

@@ -30,6 +30,7 @@ import { canChoosePayment } from './booking-detail-rules';
 import { AddStopSheet, ReviewSheet, SwitchToHireSheet, useReviewForm } from './sheets';
 import { DistanceBar, TripMapSection } from './trip-map';
 import { PendingWriteNote } from './pending-write-note';
+import { useReturnFocus } from '../../widgets/return-focus';
 import './booking-detail-screen.css';
 
 const SKELETON_CARD_COUNT = 3;
@@ -237,7 +238,7 @@ function BookingBody({ id, booking }: { id: string; booking: Booking }) {
         open={sheet === 'switchToHire'}
         onClose={() => setSheet(null)}
       />
-      <_CancelDialog open={confirmingCancel} onAnswer={(yes) => void _confirmCancel(yes)} />
+      <CancelDialog open={confirmingCancel} onAnswer={(yes) => void _confirmCancel(yes)} />
     </>
   );
 }
@@ -260,7 +261,8 @@ function _ReviewArea({ reviewed, onRate }: { reviewed: boolean; onRate: () => vo
 }
 
 /** Asks before cancelling; closing it any other way than "Cancel Booking" keeps the booking. */
-function _CancelDialog({ open, onAnswer }: { open: boolean; onAnswer: (yes: boolean) => void }) {
+function CancelDialog({ open, onAnswer }: { open: boolean; onAnswer: (yes: boolean) => void }) {
+  const returnFocus = useReturnFocus();
   return (
     <AlertDialog.Root
       open={open}
@@ -270,7 +272,7 @@ function _CancelDialog({ open, onAnswer }: { open: boolean; onAnswer: (yes: bool
     >
       <AlertDialog.Portal>
         <AlertDialog.Overlay className="detail-dialog-overlay" />
-        <AlertDialog.Content className="detail-dialog">
+        <AlertDialog.Content {...returnFocus} className="detail-dialog">
           <AlertDialog.Title className="detail-dialog__title">Cancel Booking?</AlertDialog.Title>
           <AlertDialog.Description className="detail-dialog__text">
             Are you sure you want to cancel this booking?

@@ -3,6 +3,7 @@ import { type FormEvent, useState } from 'react';
 import { Drawer } from 'vaul';
 import { useStillShown } from '../../widgets/use-still-shown';
 import { BusySpinner } from '../../widgets/busy-spinner';
+import { useReturnFocus } from '../../widgets/return-focus';
 import './auth.css';
 
 const MIN_PHONE_LENGTH = 7;
@@ -22,11 +23,13 @@ export interface PhonePromptSheetProps {
  * not close it; only "Save", "Skip for now" and the back key do.
  */
 export function PhonePromptSheet({ open, subtitle, onSave, onClose }: PhonePromptSheetProps) {
+  const returnFocus = useReturnFocus();
   return (
     <Drawer.Root open={open} dismissible={false} autoFocus>
       <Drawer.Portal>
         <Drawer.Overlay className="sheet-overlay" />
         <Drawer.Content
+          {...returnFocus}
           className="sheet phone-sheet"
           aria-describedby={undefined}
           onEscapeKeyDown={onClose}

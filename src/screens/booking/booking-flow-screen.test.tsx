@@ -117,6 +117,50 @@ describe('BookingFlowScreen', () => {
     expect(screen.getByLabelText('Drop-off location')).toHaveValue('');
   });
 
+  describe('by keyboard', () => {
+    it.each([
+      ['a field of its own', 'ride', 1, 'Pickup location', 'Drop-off location'],
+      ['no field', 'hire', 4, 'Next', 'Review your booking'],
+    ])(
+      'moves the focus into the new step, which has %s',
+      async (_, tripType, step, pressed, focused) => {
+        vi.spyOn(PlacesService, 'autocomplete').mockResolvedValue([]);
+        harness = await renderBookingFlow({
+          setUp: (notifier) => {
+            atStep(tripType, step)(notifier);
+            notifier.setPickup('Ring Road');
+            notifier.setDate(new Date(2030, 4, 7));
+            notifier.setTime('09:30');
+          },
+        });
+        const { user } = harness;
+        if (pressed === 'Next') {
+          await user.click(screen.getByRole('button', { name: 'Next' }));
+        } else {
+          await user.click(screen.getByLabelText(pressed));
+          await user.keyboard('{Enter}');
+        }
+
+        const target =
+          focused === 'Drop-off location'
+            ? screen.getByLabelText(focused)
+            : screen.getByRole('heading', { level: 2, name: new RegExp(focused) });
+        expect(target).toHaveFocus();
+      },
+    );
+
+    it('presses "Next" with Enter in the pickup and the drop-off field', async () => {
+      vi.spyOn(PlacesService, 'autocomplete').mockResolvedValue([]);
+      harness = await renderBookingFlow({ setUp: atStep('ride', 1) });
+      const { user, notifier } = harness;
+      await user.type(screen.getByLabelText('Pickup location'), 'Ring Road{Enter}');
+      expect(title()).toHaveTextContent('Drop-off');
+      await user.type(screen.getByLabelText('Drop-off location'), 'Benin Airport{Enter}');
+      expect(title()).toHaveTextContent('Choose Vehicle');
+      expect(notifier.state).toMatchObject({ pickup: 'Ring Road', dropoff: 'Benin Airport' });
+    });
+  });
+
   it('leaves the wizard as it was when the screen goes away', async () => {
     harness = await renderBookingFlow({ setUp: atStep('ride', 1) });
     const { user, unmount, notifier } = harness;

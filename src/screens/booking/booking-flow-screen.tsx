@@ -1,5 +1,5 @@
 import { ArrowLeft } from 'lucide-react';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { TripType } from '../../models/booking';
 import { useBookingFlow } from '../../providers/booking-provider';
 import { useNavigator } from '../../providers/navigation-provider';
@@ -71,6 +71,15 @@ export function BookingFlowScreen() {
   const navigator = useNavigator();
   const { step } = state;
   const { current, leaving, changed } = useStepChange(step);
+  const shownStep = useRef<HTMLDivElement>(null);
+
+  // Each step shown takes the focus, unless it already has it (a field that focuses
+  // itself): the button pressed to get here is in the outgoing step, which is going away.
+  useEffect(() => {
+    const container = shownStep.current;
+    if (!container || container.contains(document.activeElement)) return;
+    (container.querySelector<HTMLElement>('.wizard-step__heading') ?? container).focus();
+  }, [current.key]);
 
   function _back() {
     if (step < 1) navigator.pop();
@@ -110,7 +119,13 @@ export function BookingFlowScreen() {
             {renderStep(leaving.step, { state, notifier })}
           </div>
         )}
-        <div key={current.key} className="booking-flow__step" data-entering={changed}>
+        <div
+          key={current.key}
+          ref={shownStep}
+          className="booking-flow__step"
+          tabIndex={-1}
+          data-entering={changed}
+        >
           {renderStep(current.step, { state, notifier })}
         </div>
       </div>

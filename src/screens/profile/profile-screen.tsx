@@ -27,6 +27,7 @@ import { showSnackBar } from '../../widgets/snack-bar';
 import { useStillShown } from '../../widgets/use-still-shown';
 import { ChangePasswordSheet } from './change-password-sheet';
 import { profileInitials, supportChatUrl } from './profile-links';
+import { useReturnFocus } from '../../widgets/return-focus';
 import './profile-screen.css';
 
 export const APP_VERSION = '1.0.0';
@@ -312,7 +313,7 @@ export function ProfileScreen() {
       </main>
 
       <ChangePasswordSheet open={passwordSheetOpen} onClose={() => setPasswordSheetOpen(false)} />
-      <_SignOutDialog
+      <SignOutDialog
         open={signOutAsked}
         onClose={(confirmed) => {
           setSignOutAsked(false);
@@ -549,13 +550,14 @@ function _EmailForm({
 }
 
 /** Asks before signing out; closes with true only on "Sign Out", with false any other way. */
-function _SignOutDialog({
+function SignOutDialog({
   open,
   onClose,
 }: {
   open: boolean;
   onClose: (confirmed: boolean) => void;
 }) {
+  const returnFocus = useReturnFocus();
   return (
     <Dialog.Root
       open={open}
@@ -565,7 +567,7 @@ function _SignOutDialog({
     >
       <Dialog.Portal>
         <Dialog.Overlay className="profile-dialog-overlay" />
-        <Dialog.Content className="profile-dialog">
+        <Dialog.Content {...returnFocus} className="profile-dialog">
           <Dialog.Title className="text-h3 profile-dialog__title">Sign Out?</Dialog.Title>
           <Dialog.Description className="profile-dialog__text">
             You can sign back in with your email and password.

@@ -83,7 +83,7 @@ describe('PickupStep', () => {
     const details = vi.spyOn(PlacesService, 'getLatLng');
     const { user, notifier } = await renderPickup();
     await user.type(field(), "King's");
-    await user.click(await screen.findByRole('button', { name: /^King's Square/ }));
+    await user.click(await screen.findByRole('option', { name: /^King's Square/ }));
     expect(field()).toHaveValue(KINGS_SQUARE);
     // The coordinates come with the place details, after the text.
     await act(() => details.mock.results[0]?.value);

@@ -31,6 +31,7 @@ import { useStillShown } from '../../../widgets/use-still-shown';
 import { BusySpinner } from '../../../widgets/busy-spinner';
 import type { StepProps } from './step-props';
 import { StepLayout } from './step-layout';
+import { useReturnFocus } from '../../../widgets/return-focus';
 import './review-step.css';
 
 const PHONE_REQUIRED_MESSAGE =
@@ -230,7 +231,7 @@ export function ReviewStep({ notifier }: StepProps) {
       </button>
       <p className="review-step__footnote">We&apos;ll notify you once the booking is confirmed.</p>
 
-      <_PaymentMethodPicker
+      <PaymentMethodPicker
         open={pickerOpen}
         onClose={() => setPickerOpen(false)}
         onChoose={(value) => {
@@ -292,12 +293,17 @@ interface PaymentMethodPickerProps {
   readonly onChoose: (value: string) => void;
 }
 
-function _PaymentMethodPicker({ open, onClose, onChoose }: PaymentMethodPickerProps) {
+function PaymentMethodPicker({ open, onClose, onChoose }: PaymentMethodPickerProps) {
+  const returnFocus = useReturnFocus();
   return (
-    <Drawer.Root open={open} onOpenChange={(isOpen) => !isOpen && onClose()}>
+    <Drawer.Root autoFocus open={open} onOpenChange={(isOpen) => !isOpen && onClose()}>
       <Drawer.Portal>
         <Drawer.Overlay className="sheet-overlay" />
-        <Drawer.Content className="sheet review-step__sheet" aria-describedby={undefined}>
+        <Drawer.Content
+          {...returnFocus}
+          className="sheet review-step__sheet"
+          aria-describedby={undefined}
+        >
           <div className="sheet-handle" aria-hidden="true" />
           <Drawer.Title className="text-h3 review-step__sheet-title">
             Choose payment method

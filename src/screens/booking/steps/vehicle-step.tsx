@@ -17,6 +17,8 @@ import type { StepProps } from './step-props';
 import { StepLayout } from './step-layout';
 import './vehicle-step.css';
 
+const VEHICLE_HEADING = 'Choose your vehicle';
+
 /**
  * A car's estimate before it is chosen. Unlike the stored price it is absent rather than 0
  * when it cannot be made, gives no ride estimate for a car without a per-kilometre rate,
@@ -86,11 +88,14 @@ export function CarStep({ notifier }: StepProps) {
     void _prefetchRoute();
   }, [prefetchOnOpen, _prefetchRoute]);
 
+  // The heading stands while the cars load, so the step has its frame and a place for focus.
   if (fleet.state === 'loading') {
     return (
-      <div className="vehicle-step__centred">
-        <span className="vehicle-step__spinner" role="progressbar" aria-label="Loading cars" />
-      </div>
+      <StepLayout heading={VEHICLE_HEADING}>
+        <div className="vehicle-step__centred">
+          <span className="vehicle-step__spinner" role="progressbar" aria-label="Loading cars" />
+        </div>
+      </StepLayout>
     );
   }
   if (fleet.state === 'hasError') {
@@ -105,7 +110,7 @@ export function CarStep({ notifier }: StepProps) {
   const isHire = state.tripType === TripType.hire;
   const anySelected = state.selectedCarId === undefined;
   return (
-    <StepLayout heading="Choose your vehicle">
+    <StepLayout heading={VEHICLE_HEADING}>
       <p className="vehicle-step__note">
         {isHire
           ? 'Estimated total per vehicle based on your selected duration.'
