@@ -236,6 +236,15 @@ describe('sections by status', () => {
     expect(button('Cancel Booking')).toBeNull();
   });
 
+  it.each([
+    ['a skipped drop-off (the empty text) as an empty row', '', [['Drop-off', '']]],
+    ['no drop-off at all without a row', null, []],
+  ])('shows %s', async (_, dropoff, rows) => {
+    await openDetail({ dropoff });
+    const shown = await rowsOf('Booking details');
+    expect(shown.filter(([label]) => label === 'Drop-off')).toEqual(rows);
+  });
+
   it('an active hire offers "Add Stop" alone', async () => {
     await openDetail({
       status: 'in_progress',

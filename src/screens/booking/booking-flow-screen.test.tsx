@@ -1,5 +1,8 @@
 /** @vitest-environment jsdom */
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { deferred } from '../../../tests/support/auth-screen-harness';
+import { DirectionsResult, DirectionsService } from '../../core/services/directions-service';
+import { passengerProvider } from '../../providers/passenger-provider';
 import {
   type BookingFlowHarness,
   renderBookingFlow,
@@ -158,6 +161,64 @@ describe('BookingFlowScreen', () => {
       await user.type(screen.getByLabelText('Drop-off location'), 'Benin Airport{Enter}');
       expect(title()).toHaveTextContent('Choose Vehicle');
       expect(notifier.state).toMatchObject({ pickup: 'Ring Road', dropoff: 'Benin Airport' });
+    });
+  });
+
+  describe('a step on its way out', () => {
+    function rideAt(step: number) {
+      return (notifier: BookingFlowNotifier) => {
+        atStep('ride', step)(notifier);
+        notifier.setPickup('Ring Road, Benin City', 6.335, 5.6037);
+        notifier.setDropoff('Benin Airport', 6.3169, 5.5996);
+        notifier.clearCar();
+        notifier.setDate(new Date(2030, 4, 7));
+        notifier.setTime('09:30');
+        if (step === 5) notifier.setRouteInfo(25, 10);
+        notifier.setStep(step);
+      };
+    }
+
+    // Back is pressed, and the answer comes, before the step's exit is over.
+    async function backThenAnswer(answer: () => void) {
+      fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+      await act(async () => answer());
+      expect(document.querySelector('[data-leaving]')).not.toBeNull();
+    }
+
+    it('does not put the confirmation in its place when the booking it was placing is stored', async () => {
+      harness = await renderBookingFlow({ setUp: rideAt(5) });
+      const { user, stack, appStore, notifier, navigator } = harness;
+      const { uid } = await stack.auth.signUp('ada@example.com', 'secret-1');
+      await stack.operator.set('passengers', uid, { name: 'Ada Obi', phone: '08012345678' });
+      await waitFor(() =>
+        expect(appStore.get(passengerProvider)).toMatchObject({ data: { phone: '08012345678' } }),
+      );
+      const placed = deferred<string>();
+      vi.spyOn(notifier, 'submit').mockReturnValue(placed.promise);
+      await user.click(screen.getByRole('button', { name: 'Confirm Booking' }));
+
+      await backThenAnswer(() => placed.resolve('b-new'));
+      expect(navigator.replace).not.toHaveBeenCalled();
+      expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Date & Time');
+    });
+
+    it("does not take the vehicle step's route when it comes after Back", async () => {
+      const answer = deferred<DirectionsResult | null>();
+      vi.spyOn(DirectionsService, 'getRouteInfo').mockReturnValue(answer.promise);
+      harness = await renderBookingFlow({ setUp: rideAt(3) });
+      const point = { lat: 6.335, lng: 5.6037 };
+      const route = new DirectionsResult({
+        distanceKm: 12,
+        durationMinutes: 20,
+        distanceText: '12 km',
+        durationText: '20 mins',
+        encodedPolyline: '',
+        startLocation: point,
+        endLocation: point,
+      });
+
+      await backThenAnswer(() => answer.resolve(route));
+      expect(harness.notifier.state.estimatedDistanceKm).toBeUndefined();
     });
   });
 

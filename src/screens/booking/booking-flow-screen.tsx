@@ -3,6 +3,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { TripType } from '../../models/booking';
 import { useBookingFlow } from '../../providers/booking-provider';
 import { useNavigator } from '../../providers/navigation-provider';
+import { ShownScope } from '../../widgets/use-still-shown';
 import { DateTimeStep } from './steps/date-time-step';
 import { DropoffStep } from './steps/dropoff-step';
 import { DurationStep } from './steps/duration-step';
@@ -116,7 +117,8 @@ export function BookingFlowScreen() {
             aria-hidden
             inert
           >
-            {renderStep(leaving.step, { state, notifier })}
+            {/* On its way out: what it was waiting for no longer acts (no navigation, no route). */}
+            <ShownScope shown={false}>{renderStep(leaving.step, { state, notifier })}</ShownScope>
           </div>
         )}
         <div
@@ -126,7 +128,7 @@ export function BookingFlowScreen() {
           tabIndex={-1}
           data-entering={changed}
         >
-          {renderStep(current.step, { state, notifier })}
+          <ShownScope shown>{renderStep(current.step, { state, notifier })}</ShownScope>
         </div>
       </div>
     </div>

@@ -26,11 +26,12 @@ import {
 import { DurationType, PaymentMethod, TripType } from '../../../models/booking';
 import { type BookingFlowState, useBookingFlow } from '../../../providers/booking-provider';
 import { useNavigator } from '../../../providers/navigation-provider';
-import { passengerProvider } from '../../../providers/passenger-provider';
+import { passengerProvider, usePassengerNotifier } from '../../../providers/passenger-provider';
 import { useStillShown } from '../../../widgets/use-still-shown';
 import { BusySpinner } from '../../../widgets/busy-spinner';
 import type { StepProps } from './step-props';
 import { StepLayout } from './step-layout';
+import { PhonePromptSheet } from '../../auth/phone-prompt-sheet';
 import { useReturnFocus } from '../../../widgets/return-focus';
 import './review-step.css';
 
@@ -38,6 +39,7 @@ const PHONE_REQUIRED_MESSAGE =
   'Add a phone number to your profile before booking — drivers need it to reach you.';
 const SUBMIT_FAILED_MESSAGE = 'Failed to create booking. Please try again.';
 const FALLBACK_CUSTOMER_NAME = 'Passenger';
+const PHONE_PROMPT_SUBTITLE = 'Drivers need it to reach you about this booking.';
 
 interface PaymentOption {
   readonly value: string;
@@ -103,6 +105,9 @@ export function ReviewStep({ notifier }: StepProps) {
   const [routeLoading, setRouteLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
+  const [phonePromptOpen, setPhonePromptOpen] = useState(false);
+  const passengerNotifier = usePassengerNotifier();
+  const confirmButton = useRef<HTMLButtonElement>(null);
   const [fetchOnOpen] = useState(() => needsRoute(state));
   const fetchStarted = useRef(false);
 
@@ -126,7 +131,8 @@ export function ReviewStep({ notifier }: StepProps) {
   }, [fetchOnOpen, _fetchRoute]);
 
   async function _confirm() {
-    if (submitting) return;
+    // The price is not known until the route is: placing now would store none.
+    if (submitting || routeLoading) return;
     const profile = store.get(passengerProvider);
     // Still loading, failed, or no profile document: the button does nothing.
     if (profile.state !== 'hasData' || profile.data === null) return;
@@ -219,11 +225,21 @@ export function ReviewStep({ notifier }: StepProps) {
           {error}
         </p>
       )}
+      {error === PHONE_REQUIRED_MESSAGE && (
+        <button
+          type="button"
+          className="btn btn-text review-step__add-phone"
+          onClick={() => setPhonePromptOpen(true)}
+        >
+          Add phone number
+        </button>
+      )}
 
       <button
+        ref={confirmButton}
         type="button"
         className="btn btn-filled review-step__confirm"
-        disabled={submitting}
+        disabled={submitting || routeLoading}
         aria-busy={submitting}
         onClick={() => void _confirm()}
       >
@@ -231,6 +247,16 @@ export function ReviewStep({ notifier }: StepProps) {
       </button>
       <p className="review-step__footnote">We&apos;ll notify you once the booking is confirmed.</p>
 
+      <PhonePromptSheet
+        open={phonePromptOpen}
+        subtitle={PHONE_PROMPT_SUBTITLE}
+        onSave={async (phone) => {
+          await passengerNotifier.updatePhone(phone);
+          if (stillShown()) setError(null);
+        }}
+        onClose={() => setPhonePromptOpen(false)}
+        returnFocusTo={confirmButton}
+      />
       <PaymentMethodPicker
         open={pickerOpen}
         onClose={() => setPickerOpen(false)}
