@@ -159,6 +159,18 @@ describe('states of the page', () => {
     expect(screen.getByRole('heading', { name: 'Booking Detail' })).toBeInTheDocument();
   });
 
+  it('says a booking it has not kept will load when the connection returns, offline', async () => {
+    await openDetail({}, { store: () => ({ onDocument: () => () => {} }) });
+    act(() => network.setOnline(false));
+    expect(screen.getByRole('heading', { name: "You're offline" })).toBeInTheDocument();
+    expect(
+      screen.getByText('This booking will load when the connection returns.'),
+    ).toBeInTheDocument();
+    expect(screen.queryByRole('status', { name: 'Loading booking' })).toBeNull();
+    act(() => network.setOnline(true));
+    expect(screen.getAllByRole('status', { name: 'Loading booking' })).toHaveLength(3);
+  });
+
   it('shows "Booking not found" for a booking that does not exist', async () => {
     // As the operator reads it: a passenger may not even ask for a booking that is not theirs.
     await openDetail(null, {

@@ -8,6 +8,7 @@ import {
   MapPinPlus,
   ReceiptText,
   Star,
+  WifiOff,
 } from 'lucide-react';
 import { useState } from 'react';
 import { formatDate } from '../../core/utils/formatters';
@@ -18,6 +19,7 @@ import {
   bookingDriverProvider,
   hasReviewedProvider,
 } from '../../providers/booking-queries-provider';
+import { isOfflineProvider } from '../../providers/connectivity-provider';
 import { useNavigator, useRouteParams } from '../../providers/navigation-provider';
 import { BusySpinner } from '../../widgets/busy-spinner';
 import { EmptyState } from '../../widgets/empty-state';
@@ -40,6 +42,7 @@ export function BookingDetailScreen() {
   const { id = '' } = useRouteParams();
   const navigator = useNavigator();
   const booking = useAtomValue(bookingDetailProvider(id));
+  const offline = useAtomValue(isOfflineProvider);
 
   return (
     <div className="booking-detail">
@@ -55,7 +58,17 @@ export function BookingDetailScreen() {
         <h1 className="app-bar-title booking-detail__title">Booking Detail</h1>
         <span className="booking-detail__bar-balance" aria-hidden="true" />
       </header>
-      {booking.state === 'loading' && (
+      {booking.state === 'loading' && offline && (
+        // Not kept from an earlier visit, and nothing can come now: say so, not skeletons.
+        <main className="booking-detail__filling">
+          <EmptyState
+            icon={WifiOff}
+            title="You're offline"
+            message="This booking will load when the connection returns."
+          />
+        </main>
+      )}
+      {booking.state === 'loading' && !offline && (
         <main className="booking-detail__loading">
           {Array.from({ length: SKELETON_CARD_COUNT }, (_, index) => (
             <SkeletonBookingCard key={index} />

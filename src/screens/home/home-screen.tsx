@@ -17,6 +17,7 @@ import type { Passenger } from '../../models/passenger';
 import type { CameraCommand, LatLng, MapMarker } from '../../platform/map-view';
 import { activePassengerBookingProvider } from '../../providers/booking-queries-provider';
 import { bookingFlowProvider } from '../../providers/booking-provider';
+import { isOfflineProvider } from '../../providers/connectivity-provider';
 import { availableFleetProvider } from '../../providers/fleet-provider';
 import { bookingDetailLocation, useNavigator } from '../../providers/navigation-provider';
 import { passengerProvider, usePassengerNotifier } from '../../providers/passenger-provider';
@@ -283,13 +284,17 @@ function TripTypeCard({ title, line, icon: Icon, selected, onSelect }: TripTypeC
 
 function FleetStrip({ tripType, onSelect }: { tripType: string; onSelect: (car: Fleet) => void }) {
   const fleet = useAtomValue(availableFleetProvider);
+  const offline = useAtomValue(isOfflineProvider);
   const count = fleet.state === 'hasData' ? fleet.data.length : 0;
   let strip;
   switch (fleet.state) {
     case 'loading':
-      strip = Array.from({ length: SKELETON_CHIP_COUNT }, (_, index) => (
-        <SkeletonFleetCard key={index} />
-      ));
+      // Nothing kept from an earlier visit, and nothing can come now: say so, not skeletons.
+      strip = offline ? (
+        <p className="home-fleet-strip__empty">Cars will load when the connection returns.</p>
+      ) : (
+        Array.from({ length: SKELETON_CHIP_COUNT }, (_, index) => <SkeletonFleetCard key={index} />)
+      );
       break;
     case 'hasError':
       // An empty strip: the panel keeps its shape and the entry above still works.

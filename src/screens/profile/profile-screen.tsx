@@ -22,7 +22,7 @@ import { passengerProvider, usePassengerNotifier } from '../../providers/passeng
 import { platformProvider } from '../../providers/platform-provider';
 import { dataOrNull } from '../../providers/stream-atom';
 import { BusySpinner } from '../../widgets/busy-spinner';
-import { OfflineBanner } from '../../widgets/offline-banner';
+import { TabHeader } from '../../widgets/tab-header';
 import { showSnackBar } from '../../widgets/snack-bar';
 import { useStillShown } from '../../widgets/use-still-shown';
 import { ChangePasswordSheet } from './change-password-sheet';
@@ -185,10 +185,7 @@ export function ProfileScreen() {
 
   return (
     <div className="profile-screen">
-      <OfflineBanner />
-      <header className="app-bar profile-screen__bar">
-        <h1 className="app-bar-title">Profile</h1>
-      </header>
+      <TabHeader title="Profile" />
       <main className="profile-screen__content">
         <ProfileAvatar
           photoUrl={passenger?.photoUrl}
