@@ -1,5 +1,6 @@
 import { addDays, format } from 'date-fns';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { DEMO_ACCOUNT } from '../../server/seed';
 import { expectAccessible } from './accessibility';
 import { settled } from './animations';
 import type { E2eStack } from './harness';
@@ -83,6 +84,20 @@ export async function signUpNewPassenger(
   }
   await prompt.waitFor({ state: 'hidden' });
   await expectAccessible(page, 'home');
+}
+
+/** From a fresh start: splash, the introduction skipped, sign-in with the demo account, home. */
+export async function signInAsDemo(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.waitForURL(/\/onboarding$/);
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await page.waitForURL(/\/auth\/phone$/);
+  await page.getByLabel('Email address', { exact: true }).fill(DEMO_ACCOUNT.email);
+  await page.getByLabel('Password', { exact: true }).fill(DEMO_ACCOUNT.password);
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  await page.waitForURL(/\/home$/);
+  // The demo passenger has a phone number, so home asks for none.
+  await page.getByText(`Hi, ${DEMO_ACCOUNT.name.split(' ')[0]}`).waitFor();
 }
 
 export interface RideOrder {

@@ -164,78 +164,85 @@ export function HomeScreen() {
         onReady={_onMapReady}
       />
 
-      <div className="home-screen__top">
-        <OfflineBanner />
-        <div className="home-top-bar">
-          <div className="home-greeting">
-            <span className="home-greeting__avatar" aria-hidden="true">
-              <CircleUserRound size={22} />
-            </span>
-            <span className="home-greeting__text">
-              <span className="home-greeting__hello">{`Hi, ${greetingName} 👋`}</span>
-              <span className="home-greeting__line">Where are you headed?</span>
-            </span>
+      {/* Over the map, top to bottom: the bar, the space kept for the map (with the location
+          button), and the panel, which scrolls when the phone is too short for it. */}
+      <div className="home-screen__layout">
+        <div className="home-screen__top">
+          <OfflineBanner />
+          <div className="home-top-bar">
+            <div className="home-greeting">
+              <span className="home-greeting__avatar" aria-hidden="true">
+                <CircleUserRound size={22} />
+              </span>
+              <span className="home-greeting__text">
+                <span className="home-greeting__hello">{`Hi, ${greetingName} 👋`}</span>
+                <span className="home-greeting__line">Where are you headed?</span>
+              </span>
+            </div>
+            <button
+              type="button"
+              className="home-square-button"
+              aria-label="My bookings"
+              onClick={() => navigator.go('/activity')}
+            >
+              <ReceiptText size={20} aria-hidden="true" />
+            </button>
           </div>
+        </div>
+
+        <div className="home-screen__map-space">
           <button
             type="button"
-            className="home-square-button"
-            aria-label="My bookings"
-            onClick={() => navigator.go('/activity')}
+            className="home-my-location"
+            aria-label={located ? 'Centre on my location' : 'Find my location'}
+            data-located={located}
+            onClick={_onMyLocation}
           >
-            <ReceiptText size={20} aria-hidden="true" />
+            {located ? (
+              <LocateFixed size={22} aria-hidden="true" />
+            ) : (
+              <Locate size={22} aria-hidden="true" />
+            )}
           </button>
         </div>
-      </div>
 
-      <section className="home-panel" aria-label="Book a trip">
-        <button
-          type="button"
-          className="home-my-location"
-          aria-label={located ? 'Centre on my location' : 'Find my location'}
-          data-located={located}
-          onClick={_onMyLocation}
-        >
-          {located ? (
-            <LocateFixed size={22} aria-hidden="true" />
-          ) : (
-            <Locate size={22} aria-hidden="true" />
-          )}
-        </button>
-        <div className="home-panel__handle" aria-hidden="true" />
-        <ActiveBooking onOpen={(id) => navigator.push(bookingDetailLocation(id))} />
-        <div className="home-trip-types" role="group" aria-label="Trip type">
-          <TripTypeCard
-            title="Ride"
-            line="Point to point"
-            icon={Car}
-            selected={tripType === TripType.ride}
-            onSelect={() => setTripType(TripType.ride)}
-          />
-          <TripTypeCard
-            title="Hire"
-            line="Hours or days"
-            icon={KeyRound}
-            selected={tripType === TripType.hire}
-            onSelect={() => setTripType(TripType.hire)}
-          />
-        </div>
-        <button type="button" className="home-destination pressable" onClick={_goBooking}>
-          <span className="home-destination__search" aria-hidden="true">
-            <Search size={18} />
-          </span>
-          <span className="home-destination__text">
-            <span className="home-destination__title">
-              {tripType === TripType.ride ? 'Where to?' : 'Pickup location?'}
+        <section className="home-panel" aria-label="Book a trip">
+          <div className="home-panel__handle" aria-hidden="true" />
+          <ActiveBooking onOpen={(id) => navigator.push(bookingDetailLocation(id))} />
+          <div className="home-trip-types" role="group" aria-label="Trip type">
+            <TripTypeCard
+              title="Ride"
+              line="Point to point"
+              icon={Car}
+              selected={tripType === TripType.ride}
+              onSelect={() => setTripType(TripType.ride)}
+            />
+            <TripTypeCard
+              title="Hire"
+              line="Hours or days"
+              icon={KeyRound}
+              selected={tripType === TripType.hire}
+              onSelect={() => setTripType(TripType.hire)}
+            />
+          </div>
+          <button type="button" className="home-destination pressable" onClick={_goBooking}>
+            <span className="home-destination__search" aria-hidden="true">
+              <Search size={18} />
             </span>
-            <span className="home-destination__line">Enter your destination</span>
-          </span>
-          <span className="home-destination__arrow" aria-hidden="true">
-            <ArrowRight size={16} />
-          </span>
-        </button>
-        <FleetStrip tripType={tripType} onSelect={_selectCar} />
-        <div className="home-panel__bottom-space" />
-      </section>
+            <span className="home-destination__text">
+              <span className="home-destination__title">
+                {tripType === TripType.ride ? 'Where to?' : 'Pickup location?'}
+              </span>
+              <span className="home-destination__line">Enter your destination</span>
+            </span>
+            <span className="home-destination__arrow" aria-hidden="true">
+              <ArrowRight size={16} />
+            </span>
+          </button>
+          <FleetStrip tripType={tripType} onSelect={_selectCar} />
+          <div className="home-panel__bottom-space" />
+        </section>
+      </div>
 
       <PhonePromptSheet
         open={phonePromptOpen}
