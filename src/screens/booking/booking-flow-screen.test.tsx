@@ -18,7 +18,8 @@ afterEach(() => {
 
 const title = () => screen.getByRole('heading', { level: 1 });
 const progress = () => screen.getByRole('progressbar', { name: 'Booking progress' });
-const card = (name: 'Ride' | 'Hire') => screen.getByRole('button', { name });
+const card = (name: 'Ride' | 'Hire') =>
+  screen.getByRole('button', { name: new RegExp(`^${name} `) });
 
 function atStep(tripType: string, step: number) {
   return (notifier: BookingFlowNotifier) => {
@@ -60,10 +61,10 @@ describe('BookingFlowScreen', () => {
     expect(title()).toHaveTextContent('Trip Type');
     expect(card('Hire')).toHaveAttribute('aria-pressed', 'true');
     expect(card('Ride')).toHaveAttribute('aria-pressed', 'false');
-    expect(card('Ride')).toHaveAccessibleDescription(
-      'Point-to-point airport, city or outstation trip',
+    expect(card('Ride')).toHaveAccessibleName(
+      'Ride Point-to-point airport, city or outstation trip',
     );
-    expect(card('Hire')).toHaveAccessibleDescription('Book a car with driver for hours or days');
+    expect(card('Hire')).toHaveAccessibleName('Hire Book a car with driver for hours or days');
     expect(navigator.pop).not.toHaveBeenCalled();
 
     await user.click(screen.getByRole('button', { name: 'Back' }));
@@ -97,7 +98,7 @@ describe('BookingFlowScreen', () => {
 
     const outgoing = screen.getByText('What are you booking?').closest('[data-leaving]');
     expect(outgoing).toHaveAttribute('inert');
-    expect(screen.queryByRole('button', { name: 'Ride' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /^Ride / })).not.toBeInTheDocument();
     expect(screen.getByRole('heading', { level: 2 })).toHaveTextContent('Where should we');
 
     await waitFor(() => expect(screen.queryByText('What are you booking?')).toBeNull());

@@ -232,7 +232,7 @@ export function HomeScreen() {
             <span className="home-destination__text">
               <span className="home-destination__title">
                 {tripType === TripType.ride ? 'Where to?' : 'Pickup location?'}
-              </span>
+              </span>{' '}
               <span className="home-destination__line">Enter your destination</span>
             </span>
             <span className="home-destination__arrow" aria-hidden="true">
@@ -282,7 +282,7 @@ function TripTypeCard({ title, line, icon: Icon, selected, onSelect }: TripTypeC
         <Icon size={18} />
       </span>
       <span className="home-trip-type__text">
-        <span className="home-trip-type__title">{title}</span>
+        <span className="home-trip-type__title">{title}</span>{' '}
         <span className="home-trip-type__line">{line}</span>
       </span>
     </button>

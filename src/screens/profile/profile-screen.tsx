@@ -352,7 +352,7 @@ function ProfileAvatar({
       />
     );
   } else {
-    label = `Change photo (${initials})`;
+    label = `Change photo, ${initials}`;
     face = (
       <span className="profile-avatar__initials" aria-hidden="true">
         {initials}
