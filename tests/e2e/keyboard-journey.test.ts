@@ -169,11 +169,19 @@ describe.skipIf(!chromiumPath)('a passenger signs in and books with the keyboard
       // The last of each: the date step may still be on its way out above the review.
       await review.getByText(format(tomorrow, 'EEE, d MMM yyyy'), { exact: true }).last().waitFor();
       await review.getByText('9:30 AM', { exact: true }).last().waitFor();
+      // With reduced motion the sheet appears in place, without its slide.
+      await page.emulateMedia({ reducedMotion: 'reduce' });
       const payment = page.getByRole('button', { name: /Pay with Cash/ });
       await tabTo(page, payment);
       await page.keyboard.press('Enter');
       const picker = page.getByRole('dialog', { name: 'Choose payment method' });
       await picker.waitFor();
+      expect(
+        await picker.evaluate((sheet) => {
+          const { animationName, transitionDuration } = getComputedStyle(sheet);
+          return { animationName, transitionDuration };
+        }),
+      ).toEqual({ animationName: 'none', transitionDuration: '0s' });
       await expect
         .poll(() => picker.evaluate((sheet) => sheet.contains(document.activeElement)), {
           timeout: SCREEN_TIMEOUT_MS,
