@@ -214,6 +214,24 @@ describe('LocationSearchField', () => {
       expect(onEnter).toHaveBeenCalledOnce();
     });
 
+    it('holds an Enter pressed while the chosen place is being located until it is', async () => {
+      vi.spyOn(PlacesService, 'autocomplete').mockResolvedValue([KINGS_SQUARE]);
+      const details = deferred<readonly [number, number] | null>();
+      vi.spyOn(PlacesService, 'getLatLng').mockReturnValue(details.promise);
+      const entered: unknown[][] = [];
+      const { user, onChange } = renderField({
+        onEnter: () => entered.push(onChange.mock.lastCall ?? []),
+      });
+      await user.type(field(), 'King');
+      await screen.findByRole('listbox');
+      await user.keyboard('{ArrowDown}{Enter}{Enter}');
+      expect(entered).toEqual([]);
+
+      await act(async () => details.resolve([6.3329, 5.6223]));
+      // Pressed once, and after the step was told the coordinates.
+      expect(entered).toEqual([[KINGS_SQUARE.description, 6.3329, 5.6223]]);
+    });
+
     it('closes the list on Escape and leaves the text as typed', async () => {
       vi.spyOn(PlacesService, 'autocomplete').mockResolvedValue([KINGS_SQUARE]);
       const { user } = renderField();

@@ -47,6 +47,10 @@ export function LocationSearchField({
   const [suggestions, setSuggestions] = useState<readonly PlacePrediction[]>([]);
   // The suggestion the arrow keys have picked out; -1 for none.
   const [active, setActive] = useState(-1);
+  // A chosen place whose coordinates are on their way, and whether Enter waits for them.
+  const resolving = useRef<string | null>(null);
+  const enterWaiting = useRef(false);
+  const [enterDue, setEnterDue] = useState(false);
   const [searching, setSearching] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // The text now in the field, to tell whether a resolved place still matches it.
@@ -78,6 +82,8 @@ export function LocationSearchField({
   function _onTextChange(event: ChangeEvent<HTMLInputElement>) {
     const text = event.target.value;
     latestText.current = text;
+    resolving.current = null;
+    enterWaiting.current = false;
     // A typed change forgets the coordinates of a place chosen before.
     onChange(text);
     cancelTimer();
@@ -106,12 +112,26 @@ export function LocationSearchField({
     showSuggestions([]);
     cancelTimer();
     onChange(description);
+    resolving.current = description;
     const position = await PlacesService.getLatLng(prediction.placeId);
-    if (!stillShown() || !position) return;
+    if (resolving.current === description) resolving.current = null;
+    if (!stillShown()) return;
     // Typing since the choice made the text another place; its coordinates do not belong to it.
-    if (latestText.current !== description) return;
-    onChange(description, position[0], position[1]);
+    if (position && latestText.current === description) {
+      onChange(description, position[0], position[1]);
+    }
+    // An Enter pressed meanwhile goes on once the step has the coordinates (next render).
+    if (enterWaiting.current) {
+      enterWaiting.current = false;
+      setEnterDue(true);
+    }
   }
+
+  useEffect(() => {
+    if (!enterDue) return;
+    setEnterDue(false);
+    onEnter?.();
+  }, [enterDue, onEnter]);
 
   // The list box pattern: focus stays in the field, the arrows move a highlight over the
   // suggestions, Enter takes the highlighted one and Escape closes the list.
@@ -143,7 +163,8 @@ export function LocationSearchField({
           void _select(chosen);
         } else if (onEnter) {
           event.preventDefault();
-          onEnter();
+          if (resolving.current === value) enterWaiting.current = true;
+          else onEnter();
         }
         break;
       }

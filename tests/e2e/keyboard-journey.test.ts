@@ -218,6 +218,9 @@ describe.skipIf(!chromiumPath)('a passenger signs in and books with the keyboard
         carId: 'toyota-camry',
         time: '09:30',
         paymentMethod: 'online',
+        // Enter right after a suggestion waits for the place's coordinates.
+        pickupLat: expect.closeTo(6.33, 1),
+        dropoffLat: expect.closeTo(6.32, 1),
       });
       await tabTo(page, page.getByRole('button', { name: 'Track My Booking' }));
       await page.keyboard.press('Enter');
