@@ -140,13 +140,14 @@ describe('PickupStep', () => {
   ] as const)('asks for the permission it lacks: %s', async (_, permission, request, asked) => {
     const location = scriptedLocation({ permission, request, position: NEAR_KINGS_SQUARE });
     const { user } = await renderPickup(location);
-    await user.type(field(), 'Ring');
+    // One letter starts no search, whose spinner would stand in for the button mid-click.
+    await user.type(field(), 'R');
     await user.click(locate()!);
 
     await waitFor(() => expect(alert()).toHaveTextContent('Location permission is required.'));
     expect(location.requestPermission).toHaveBeenCalledTimes(asked ? 1 : 0);
     expect(location.getCurrentPosition).not.toHaveBeenCalled();
-    expect(field()).toHaveValue('Ring');
+    expect(field()).toHaveValue('R');
     // The button comes back once the attempt has ended, a render after the message.
     await waitFor(() => expect(locate()).toBeInTheDocument());
   });
