@@ -18,7 +18,7 @@ import type { DocumentStore, WriteData } from '../../platform/document-store';
 import type { Mock } from 'vitest';
 import type { Preferences } from '../../platform/preferences';
 import type { UrlLauncher } from '../../platform/url-launcher';
-import { hasReviewedProvider } from '../../providers/booking-queries-provider';
+import { baseFareProvider, hasReviewedProvider } from '../../providers/booking-queries-provider';
 import { navigatorProvider, RouteContext } from '../../providers/navigation-provider';
 import { createAppStore, type AppStore } from '../../providers/platform-provider';
 import { BookingDetailScreen } from './booking-detail-screen';
@@ -58,6 +58,8 @@ interface OpenOptions {
   readonly driver?: WriteData;
   /** Replaces some operations of the store the screen writes through. */
   readonly store?: (stack: InProcessStack) => Partial<DocumentStore>;
+  /** The pricing settings document, stored before the page opens. */
+  readonly pricing?: WriteData;
 }
 
 /** Opens the detail page of a booking of the signed-in passenger, as the router does. */
@@ -102,6 +104,7 @@ async function openDetail(booking: WriteData | null, options: OpenOptions = {}) 
   appStore.set(navigatorProvider, navigator);
   ({ uid } = await stack.auth.signUp(options.email ?? 'ada@example.com', 'secret-1'));
   await withDriverAndCar(options.driver);
+  if (options.pricing) await stack.operator.set('settings', 'pricing', options.pricing);
   if (booking) await stack.operator.set('bookings', BOOKING_ID, bookingDoc(booking));
   toast.dismiss();
   renderDetail();
@@ -314,9 +317,9 @@ describe('a completed trip', () => {
   };
 
   it.each([
-    [true, '₦5,500'],
-    [false, '₦5,000'],
-  ])('totals with priceExcludesWaiting %s read %s', async (excludes, total) => {
+    [true, '₦5,500', '₦3,500'],
+    [false, '₦5,000', '₦3,000'],
+  ])('totals with priceExcludesWaiting %s read %s', async (excludes, total, fare) => {
     await openDetail({ ...completed, priceExcludesWaiting: excludes, paymentMethod: 'cash' });
     await card('Driver');
     expect(await rowsOf('Trip summary')).toEqual([
@@ -329,11 +332,76 @@ describe('a completed trip', () => {
       ['Date & time', '5 Mar 2026 · 2:30 PM'],
     ]);
     expect(await rowsOf('Booking details')).toContainEqual(['Distance covered', '12.3 km']);
+    // Under the total, its parts add up to it: the base fare of the pricing settings (the
+    // default here), the fare of the trip and the waiting.
     expect(await rowsOf('Payment')).toEqual([
       ['Total Amount', total],
+      ['Base fare', '₦1,500'],
+      ['Distance fare', fare],
       ['Waiting (0 min)', '₦500'],
       ['Payment', 'Cash'],
     ]);
+  });
+
+  it.each([
+    [
+      'waiting on top of a ride',
+      { price: 3647, waitingCharge: 990, waitingMinutes: 9, priceExcludesWaiting: true },
+      { baseFare: 1500 },
+      [
+        ['Total Amount', '₦4,637'],
+        ['Base fare', '₦1,500'],
+        ['Distance fare', '₦2,147'],
+        ['Waiting (9 min)', '₦990'],
+      ],
+    ],
+    [
+      'a hire, with the base fare the settings hold',
+      { tripType: 'hire', price: 9500.4, waitingCharge: 110.4, priceExcludesWaiting: true },
+      { baseFare: 2000 },
+      [
+        ['Total Amount', '₦9,611'],
+        ['Base fare', '₦2,000'],
+        ['Hire fare', '₦7,501'],
+        ['Waiting (0 min)', '₦110'],
+      ],
+    ],
+    [
+      'a ride billed as a hire',
+      { autoSwitchedToHire: true, price: 6500, waitingCharge: 220, priceExcludesWaiting: true },
+      {},
+      [
+        ['Total Amount', '₦6,720'],
+        ['Base fare', '₦1,500'],
+        ['Hire fare', '₦5,000'],
+        ['Waiting (0 min)', '₦220'],
+      ],
+    ],
+    [
+      // Stored below today's base fare: no parts that would not add up.
+      'a price below the base fare',
+      { price: 1000, waitingCharge: 220, priceExcludesWaiting: true },
+      { baseFare: 1500 },
+      [
+        ['Total Amount', '₦1,220'],
+        ['Waiting (0 min)', '₦220'],
+      ],
+    ],
+    [
+      'pricing settings that cannot be priced with',
+      { price: 3647, waitingCharge: 990, priceExcludesWaiting: true },
+      { baseFare: 'free' },
+      [
+        ['Total Amount', '₦4,637'],
+        ['Waiting (0 min)', '₦990'],
+      ],
+    ],
+  ])('%s: the lines under the total add up to it', async (_name, fields, pricing, rows) => {
+    await openDetail({ ...completed, ...fields, paymentMethod: 'cash' }, { pricing });
+    await card('Payment');
+    // Read once the fare is known (or failed): before that the card shows no parts at all.
+    await waitFor(() => expect(appStore.get(baseFareProvider).state).not.toBe('loading'));
+    expect((await rowsOf('Payment')).slice(0, -1)).toEqual(rows);
   });
 
   it('explains a ride billed as a hire', async () => {

@@ -15,6 +15,7 @@ import { formatDate } from '../../core/utils/formatters';
 import { TripType, type Booking } from '../../models/booking';
 import { useBookingFlow } from '../../providers/booking-provider';
 import {
+  baseFareProvider,
   bookingDetailProvider,
   bookingDriverProvider,
   hasReviewedProvider,
@@ -111,6 +112,7 @@ function BookingBody({ id, booking }: { id: string; booking: Booking }) {
   // The empty id reads nothing: these stay null for a booking without driver or car.
   const driver = useAtomValue(bookingDriverProvider(booking.driverId ?? ''));
   const hasReviewed = useAtomValue(hasReviewedProvider(id));
+  const baseFare = useAtomValue(baseFareProvider);
   const review = useReviewForm(id);
   const payment = usePaymentFlow(booking);
   const [sheet, setSheet] = useState<'addStop' | 'switchToHire' | null>(null);
@@ -185,7 +187,11 @@ function BookingBody({ id, booking }: { id: string; booking: Booking }) {
         )}
         {booking.price !== undefined && (
           <>
-            <_PaymentCard booking={booking} confirming={payment.confirming} />
+            <_PaymentCard
+              booking={booking}
+              confirming={payment.confirming}
+              baseFare={baseFare.state === 'hasData' ? baseFare.data : null}
+            />
             {canChoosePayment(booking) && payment.confirming && !payment.paying && (
               <p className="booking-detail__confirming" role="status">
                 <BusySpinner />
