@@ -12,6 +12,7 @@ import {
 } from 'lucide-react';
 import { useState } from 'react';
 import { formatDate } from '../../core/utils/formatters';
+import { EMERGENCY_BOOKING_STATUSES } from '../../models/emergency-notice';
 import { TripType, type Booking } from '../../models/booking';
 import { useBookingFlow } from '../../providers/booking-provider';
 import {
@@ -32,7 +33,9 @@ import { PaymentPicker, usePaymentFlow } from './booking-detail-payment';
 import { canChoosePayment } from './booking-detail-rules';
 import { AddStopSheet, ReviewSheet, SwitchToHireSheet, useReviewForm } from './sheets';
 import { DistanceBar, TripMapSection } from './trip-map';
+import { EmergencyControl } from './emergency-control';
 import { PendingWriteNote } from './pending-write-note';
+import { TripShareCard } from './trip-share-card';
 import { useReturnFocus } from '../../widgets/return-focus';
 import './booking-detail-screen.css';
 
@@ -185,6 +188,7 @@ function BookingBody({ id, booking }: { id: string; booking: Booking }) {
             )}
           </div>
         )}
+        {booking.isActive && <TripShareCard bookingId={id} />}
         {booking.price !== undefined && (
           <>
             <_PaymentCard
@@ -244,6 +248,9 @@ function BookingBody({ id, booking }: { id: string; booking: Booking }) {
             text="Cancellation pending. It will be sent when you're back online."
           />
         </div>
+      )}
+      {EMERGENCY_BOOKING_STATUSES.includes(booking.status) && (
+        <EmergencyControl booking={booking} />
       )}
       {review.showReview && hasDriver && (
         <ReviewSheet
