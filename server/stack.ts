@@ -14,6 +14,7 @@ import { HttpError, sendFailure, type MountedService } from './http';
 import { createMapsService, createRoutePlanner } from './maps';
 import { createPushService, type PushService } from './push';
 import { createSeedPhotoService, seedDemoData, type SeedResult } from './seed';
+import { createTripShareService } from './share';
 import { createStoreEngine } from './store/engine';
 import { registerDataDir } from './storage-faults';
 import { createStoreService, type StoreService } from './store/service';
@@ -189,7 +190,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     listUnclaimedPayments: () => backend.unclaimedPayments(),
     ...(options.driveUpdateIntervalMs ? { updateIntervalMs: options.driveUpdateIntervalMs } : {}),
   });
+  const tripShares = createTripShareService({ engine });
   const services: MountedService[] = [
+    tripShares,
     auth,
     files,
     store,
@@ -238,6 +241,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   // Everything that holds sockets or timers over the engine, stopped before it closes.
   const stopLiveParts = () => {
     consoleService.close();
+    tripShares.close();
     push.close();
     store.close();
   };
