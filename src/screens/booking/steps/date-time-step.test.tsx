@@ -112,7 +112,7 @@ describe('DateTimeStep', () => {
       // 10:02:30 in Lagos.
       vi.setSystemTime(new Date('2026-03-05T09:02:30Z'));
       const byNow = await pickedBy((user) =>
-        user.click(screen.getByRole('button', { name: 'Now' })),
+        user.click(screen.getByRole('button', { name: /^Now/ })),
       );
       const byPickers = await pickedBy(async (user) => {
         pick(dateInput(), '2026-03-05');
@@ -125,9 +125,9 @@ describe('DateTimeStep', () => {
 
     it('says what it means', async () => {
       await renderDateTime();
-      expect(screen.getByRole('button', { name: 'Now' })).toHaveAccessibleDescription(
-        'Today, in the next few minutes',
-      );
+      expect(
+        screen.getByRole('button', { name: /^Now\s*Today, in the next few minutes$/ }),
+      ).toBeInTheDocument();
     });
   });
 

@@ -65,19 +65,11 @@ export function DateTimeStep({ state, notifier }: StepProps) {
       footer={<StepButton label="Next" onClick={_next} />}
     >
       <div className="picker-tiles">
-        <button
-          type="button"
-          className="picker-tile picker-tile--now pressable"
-          aria-label="Now"
-          aria-describedby="date-time-now-hint"
-          onClick={_now}
-        >
+        <button type="button" className="picker-tile picker-tile--now pressable" onClick={_now}>
           <Zap className="picker-tile__icon" size={20} aria-hidden="true" />
           <span className="picker-tile__texts">
             <span className="picker-tile__now">Now</span>
-            <span id="date-time-now-hint" className="picker-tile__label">
-              Today, in the next few minutes
-            </span>
+            <span className="picker-tile__label">Today, in the next few minutes</span>
           </span>
           <ChevronRight className="picker-tile__chevron" size={18} aria-hidden="true" />
         </button>
