@@ -12,6 +12,7 @@ import { benchFanOut } from './fan-out';
 import { benchLiveUpdate } from './live-update';
 import { benchLiveUpdateScreen } from './live-update-screen';
 import { benchPolyline } from './polyline';
+import { benchQueryCost } from './query-cost';
 import { benchRequestEconomy } from './request-economy';
 import type { Figure } from './stats';
 
@@ -20,6 +21,7 @@ const figures: Figure[] = [];
 
 figures.push(...benchPolyline());
 figures.push(...benchRequestEconomy());
+figures.push(...benchQueryCost());
 figures.push(...(await benchFanOut()));
 
 const build = await buildApp();
