@@ -9,6 +9,7 @@ import {
 } from '../../tests/store/store-server';
 import { createStoreEngine } from './engine';
 import type { StoreEngine } from './types';
+import { MAX_WATCHES_PER_PASSENGER, MAX_WATCHES_PER_SOCKET } from './watch-limits';
 
 const RIDER_TOKEN = 'passenger:rider1';
 
@@ -345,6 +346,49 @@ describe('store service over the live socket', () => {
     expect(await client.next(ofType('writeError'))).toMatchObject({
       writeId: 'client-write-00005',
       error: { code: 'not-found' },
+    });
+  });
+
+  describe('live listener limits', () => {
+    /** Starts `count` watches of cars on the socket and waits until each is answered. */
+    async function watchCars(client: RawClient, from: number, count: number) {
+      const subs = Array.from({ length: count }, (_, i) => `car-${from + i}`);
+      for (const sub of subs) client.send({ type: 'watchDoc', sub, collection: 'fleet', id: sub });
+      return Promise.all(
+        subs.map((sub) => client.next((m) => m.sub === sub && m.type !== 'unwatch')),
+      );
+    }
+
+    it('refuses the watch past the cap of a socket until one stops', async () => {
+      await start();
+      const client = await RawClient.open(server);
+      await client.auth(RIDER_TOKEN);
+      const answers = await watchCars(client, 0, MAX_WATCHES_PER_SOCKET);
+      expect(new Set(answers.map((m) => m.type))).toEqual(new Set(['docSnapshot']));
+      const [refused] = await watchCars(client, MAX_WATCHES_PER_SOCKET, 1);
+      expect(refused).toMatchObject({ type: 'watchError', error: { code: 'resource-exhausted' } });
+      client.send({ type: 'unwatch', sub: 'car-0' });
+      const [taken] = await watchCars(client, MAX_WATCHES_PER_SOCKET + 1, 1);
+      expect(taken).toMatchObject({ type: 'docSnapshot' });
+    });
+
+    it("counts every socket of a passenger, and nobody else's", async () => {
+      await start();
+      const sockets = MAX_WATCHES_PER_PASSENGER / MAX_WATCHES_PER_SOCKET;
+      for (let i = 0; i < sockets; i++) {
+        const client = await RawClient.open(server);
+        await client.auth(RIDER_TOKEN);
+        await watchCars(client, i * MAX_WATCHES_PER_SOCKET, MAX_WATCHES_PER_SOCKET);
+      }
+      const one = await RawClient.open(server);
+      await one.auth(RIDER_TOKEN);
+      const [refused] = await watchCars(one, MAX_WATCHES_PER_PASSENGER, 1);
+      expect(refused).toMatchObject({ type: 'watchError', error: { code: 'resource-exhausted' } });
+      expect(String((refused?.error as { message: string }).message)).toContain('passenger');
+      const other = await RawClient.open(server);
+      await other.auth('passenger:rider2');
+      const [taken] = await watchCars(other, 0, 1);
+      expect(taken).toMatchObject({ type: 'docSnapshot' });
     });
   });
 

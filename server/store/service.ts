@@ -30,6 +30,7 @@ import {
   type MountedService,
 } from '../http';
 import type { Query, StoreEngine, StoredDoc } from './types';
+import { watchLimitRefusal } from './watch-limits';
 
 export interface StoreServiceOptions {
   readonly engine: StoreEngine;
@@ -75,8 +76,14 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
   }, options.heartbeatIntervalMs ?? DEFAULT_HEARTBEAT_INTERVAL_MS);
   heartbeat.unref();
 
+  const watchesOfPassenger = (uid: string): number => {
+    let total = 0;
+    for (const connection of connections) total += connection.watchesOf(uid);
+    return total;
+  };
+
   wss.on('connection', (ws: WebSocket) => {
-    const connection = new Connection(ws, engine, authenticate);
+    const connection = new Connection(ws, engine, authenticate, watchesOfPassenger);
     connections.add(connection);
     ws.on('close', () => {
       connections.delete(connection);
@@ -269,6 +276,7 @@ class Connection {
     private readonly ws: WebSocket,
     private readonly engine: StoreEngine,
     private readonly authenticate: Authenticate,
+    private readonly watchesOfPassenger: (uid: string) => number,
   ) {
     ws.on('message', (data, isBinary) => this.enqueue(() => this.receive(data, isBinary)));
     ws.on('pong', () => {
@@ -300,6 +308,11 @@ class Connection {
   terminate(): void {
     this.ws.terminate();
     this.dispose();
+  }
+
+  /** How many live listeners this socket holds for the passenger. */
+  watchesOf(uid: string): number {
+    return this.actor.kind === 'passenger' && this.actor.uid === uid ? this.subscriptions.size : 0;
   }
 
   dispose(): void {
@@ -455,6 +468,12 @@ class Connection {
     if (this.subscriptions.has(sub)) {
       return this.refuse('already-exists', `Subscription "${sub}" is already in use.`);
     }
+    const passenger = this.actor.kind === 'passenger' ? this.actor.uid : null;
+    const overLimit = watchLimitRefusal(
+      this.subscriptions.size,
+      passenger === null ? null : this.watchesOfPassenger(passenger),
+    );
+    if (overLimit) return this.send({ type: 'watchError', sub, error: overLimit });
     const subscription: Subscription = { target, generation: 0, stop: () => {} };
     this.subscriptions.set(sub, subscription);
     this.watch(sub, subscription);
