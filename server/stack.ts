@@ -144,7 +144,18 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     ledger: checkout.ledger,
     now,
   });
-  const push = createPushService({ db, authenticate: auth.authenticate, engine, now });
+  const push = createPushService({
+    db,
+    authenticate: auth.authenticate,
+    engine,
+    now,
+    isSessionOpen: (token) => auth.accounts.isSessionOpen(token),
+  });
+  // Sockets of ended sessions close at once, not at their next heartbeat.
+  auth.accounts.onSessionsEnded((uid) => {
+    store.recheckPassenger(uid);
+    push.recheckPassenger(uid);
+  });
   const consoleService = createConsoleService({
     engine,
     authenticate: auth.authenticate,

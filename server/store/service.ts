@@ -42,6 +42,11 @@ export interface StoreServiceOptions {
 export interface StoreService extends MountedService {
   /** Takes the upgrade when it is for the live endpoint; false leaves it to others. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /**
+   * Checks the tokens of the passenger's sockets now rather than at the next heartbeat:
+   * sockets of sessions that have ended are closed.
+   */
+  recheckPassenger(uid: string): void;
   /** Drops every socket and stops the heartbeat. */
   close(): void;
 }
@@ -101,6 +106,9 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
         sendFailure(res, asHttpError(error));
       }
       return true;
+    },
+    recheckPassenger(uid) {
+      for (const connection of connections) connection.recheckFor(uid);
     },
     handleUpgrade(req, socket, head) {
       const path = new URL(req.url ?? '/', 'http://localhost').pathname;
@@ -308,6 +316,21 @@ class Connection {
   terminate(): void {
     this.ws.terminate();
     this.dispose();
+  }
+
+  /** When the socket acts for the passenger, checks its token again at once. */
+  recheckFor(uid: string): void {
+    const token = this.token;
+    if (token === null || this.actor.kind !== 'passenger' || this.actor.uid !== uid) return;
+    this.enqueue(async () => {
+      let proven = false;
+      try {
+        proven = sameActor(await this.authenticate(token), this.actor);
+      } catch {
+        // A token that cannot be checked proves nothing either.
+      }
+      if (this.token === token && !proven) this.ws.close(CLOSE_SESSION_EXPIRED, 'session ended');
+    });
   }
 
   /** How many live listeners this socket holds for the passenger. */
