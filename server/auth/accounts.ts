@@ -357,7 +357,12 @@ export function createAccounts(options: AccountsOptions): Accounts {
 
   // Unknown addresses still pay for one hash, so timing does not tell which addresses exist.
   let decoyHash: Promise<string> | null = null;
-  const decoy = () => (decoyHash ??= hashing(() => hashPassword(randomToken(), cost)));
+  const decoy = () =>
+    (decoyHash ??= hashing(() => hashPassword(randomToken(), cost)).catch((error: unknown) => {
+      // A refusal of the queue must not stick: the next attempt makes the decoy again.
+      decoyHash = null;
+      throw error;
+    }));
 
   const accountFor = (email: string): AccountRow | undefined => sql.accountByEmail.get(email);
 
