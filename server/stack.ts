@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
 import type { ViteDevServer } from 'vite';
+import { ensureAppBuild } from './app-build';
 import type { PasswordCost } from './auth/passwords';
 import { loadSecret, type SecretSource } from './auth/secrets';
 import { createAuthService, type AuthService } from './auth/service';
@@ -10,10 +11,16 @@ import { createCheckoutService, type CheckoutService } from './checkout';
 import { createConsoleService, type ConsoleService } from './console';
 import { DATABASE_FILE, openDatabase, type Db } from './db';
 import { createFileService, type FileService } from './files/service';
-import { HttpError, sendFailure, type MountedService } from './http';
+import { HttpError, sendError, sendFailure, type MountedService } from './http';
 import { createMapsService } from './maps';
 import { createPushService, type PushService } from './push';
+import {
+  createHostCheck,
+  DEFAULT_CONTENT_SECURITY_POLICY,
+  DEV_CONTENT_SECURITY_POLICY,
+} from './security-headers';
 import { createSeedPhotoService, seedDemoData, type SeedResult } from './seed';
+import { createStaticApp } from './static-app';
 import { createStoreEngine } from './store/engine';
 import { createStoreService, type StoreService } from './store/service';
 import type { StoreEngine } from './store/types';
@@ -27,8 +34,16 @@ export interface StackOptions {
   readonly port?: number;
   /** Where the database, secrets and files live; null (the default) keeps all in memory. */
   readonly dataDir?: string | null;
-  /** Also serve the app and the console through Vite. */
-  readonly serveApp?: boolean;
+  /**
+   * Also serve the app and the console: `true` or "built" serves a production build (made
+   * when the sources changed since the last one, see app-build.ts); "dev" serves them
+   * through Vite with hot reload, for `npm run dev`.
+   */
+  readonly serveApp?: boolean | 'built' | 'dev';
+  /** A build folder to serve instead of the kept build (`serveApp` "built"). */
+  readonly appDir?: string;
+  /** Told when the app is being built, which takes a while. */
+  readonly onAppBuild?: () => void;
   readonly now?: () => number;
   /** Else the key kept in the data dir, made at first start. */
   readonly operatorKey?: string;
@@ -70,6 +85,9 @@ function displayHost(host: string): string {
 
 // Files of the stack itself, which the app server must never hand out.
 const PRIVATE_PATH = /^\/(\.data|@fs\/.*\/\.data)(\/|$)/;
+// Development routes of Vite that act on the developer's machine; a page on any site could
+// call them with an image tag.
+const DEV_ACTION_PATH = /^\/__open-in-editor(\/|$)/;
 
 function decodedPath(path: string): string {
   try {
@@ -180,15 +198,19 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
   const httpServer = createServer();
   let vite: ViteDevServer | null = null;
+  const appMode = options.serveApp === 'dev' ? 'dev' : options.serveApp ? 'built' : null;
+  const knownHost = createHostCheck();
 
   const route = async (req: IncomingMessage, res: ServerResponse) => {
     // The Host header is the client's word: it never decides anything here.
     const parsed = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (PRIVATE_PATH.test(parsed.pathname) || PRIVATE_PATH.test(decodedPath(parsed.pathname))) {
+    const path = decodedPath(parsed.pathname);
+    if (PRIVATE_PATH.test(parsed.pathname) || PRIVATE_PATH.test(path)) {
       throw new HttpError(404, 'not-found', 'Not found.');
     }
     for (const service of services) if (await service.handleRequest(req, res, parsed)) return;
-    if (vite) {
+    if (vite && !DEV_ACTION_PATH.test(path)) {
+      res.setHeader('content-security-policy', DEV_CONTENT_SECURITY_POLICY);
       vite.middlewares(req, res);
       return;
     }
@@ -196,9 +218,22 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   };
 
   httpServer.on('request', (req, res) => {
+    // Only the stack's own names: a page whose site name was pointed at this machine
+    // (DNS rebinding) must not read its answers.
+    if (!knownHost(req.headers.host)) {
+      sendError(res, 421, 'unknown-host', 'This server answers only its own host names.');
+      return;
+    }
+    // Pages that send their own policy replace this one; everything else may not be framed
+    // by other sites.
+    res.setHeader('content-security-policy', DEFAULT_CONTENT_SECURITY_POLICY);
     route(req, res).catch((error: unknown) => sendFailure(res, error));
   });
   httpServer.on('upgrade', (req, socket, head) => {
+    if (!knownHost(req.headers.host)) {
+      socket.destroy();
+      return;
+    }
     if (store.handleUpgrade(req, socket, head)) return;
     if (push.handleUpgrade(req, socket, head)) return;
     // Vite's hot-reload socket has its own listener; anything else is turned away.
@@ -222,7 +257,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
   try {
     if (options.seed) seeded = await seedDemoData({ engine, accounts: auth.accounts });
-    if (options.serveApp) vite = await createAppServer(httpServer, dataDir);
+    if (appMode === 'dev') vite = await createAppServer(httpServer, dataDir);
+    if (appMode === 'built') {
+      const appDir =
+        options.appDir ??
+        (await ensureAppBuild(options.onAppBuild ? { onBuild: options.onAppBuild } : {}));
+      services.push(createStaticApp(appDir));
+    }
     await new Promise<void>((resolveListen, reject) => {
       httpServer.once('error', reject);
       httpServer.listen(options.port ?? 0, host, () => {
