@@ -7,7 +7,7 @@ import type { PasswordCost } from './auth/passwords';
 import { loadSecret, type SecretSource } from './auth/secrets';
 import { createAuthService, type AuthService } from './auth/service';
 import { createBackendService, type BackendService } from './backend';
-import { createCheckoutService, type CheckoutService } from './checkout';
+import { createCheckoutService, referenceNamesOwnBooking, type CheckoutService } from './checkout';
 import { createConsoleService, type ConsoleService } from './console';
 import { DATABASE_FILE, openDatabase, type Db } from './db';
 import { createFileService, type FileService } from './files/service';
@@ -154,7 +154,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   });
   const files = createFileService({ db, dataDir, authenticate: auth.authenticate, now });
   const store = createStoreService({ engine, authenticate: auth.authenticate });
-  const checkout = createCheckoutService({ db, authenticate: auth.authenticate, now });
+  const checkout = createCheckoutService({
+    db,
+    authenticate: auth.authenticate,
+    now,
+    ownsReference: (uid, txRef) => referenceNamesOwnBooking(engine, uid, txRef),
+  });
   const backend = createBackendService({
     db,
     engine,

@@ -23,6 +23,8 @@ export type NewDriverNotification = Omit<DriverNotification, 'id' | 'createdAt'>
 
 export interface NotificationLog {
   record(notification: NewDriverNotification): DriverNotification;
+  /** How many notices of the kind the booking's driver has had. */
+  countFor(bookingId: string, kind: NotificationKind): number;
   /** Newest first. */
   list(limit?: number): DriverNotification[];
 }
@@ -66,7 +68,9 @@ export function createNotificationLog(db: Db, now: () => number = Date.now): Not
       pickup TEXT NOT NULL,
       passenger_uid TEXT NOT NULL,
       created_at INTEGER NOT NULL
-    )
+    );
+    CREATE INDEX IF NOT EXISTS backend_notifications_by_booking
+      ON backend_notifications (booking_id, kind);
   `);
   const insert = db.prepare(`
     INSERT INTO backend_notifications
@@ -75,11 +79,15 @@ export function createNotificationLog(db: Db, now: () => number = Date.now): Not
   `);
   const byId = db.prepare('SELECT * FROM backend_notifications WHERE id = ?');
   const newest = db.prepare('SELECT * FROM backend_notifications ORDER BY id DESC LIMIT ?');
+  const countOf = db.prepare<[string, string], { n: number }>(
+    'SELECT count(*) AS n FROM backend_notifications WHERE booking_id = ? AND kind = ?',
+  );
   return {
     record(notification) {
       const { lastInsertRowid } = insert.run({ ...notification, createdAt: now() });
       return toNotification(byId.get(lastInsertRowid));
     },
+    countFor: (bookingId, kind) => countOf.get(bookingId, kind)?.n ?? 0,
     list(limit = DEFAULT_LIST_LIMIT) {
       return newest.all(limit).map(toNotification);
     },

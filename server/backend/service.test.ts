@@ -5,7 +5,7 @@ import { createCheckoutService, type CheckoutService } from '../checkout/service
 import { openDatabase, type Db } from '../db';
 import { createStoreEngine } from '../store/engine';
 import type { StoreEngine, WriteFields } from '../store/types';
-import { createBackendService, type BackendService } from './service';
+import { createBackendService, type BackendService, MAX_NOTICES_PER_BOOKING } from './service';
 
 const OPERATOR: Actor = { kind: 'operator', name: 'console' };
 const ACTORS: Record<string, Actor> = {
@@ -281,6 +281,28 @@ describe('driver notifications', () => {
     expect(backend.notifications.list()).toMatchObject([
       { kind: 'cancellation', bookingId: BOOKING, driverId: 'driver-1', pickup: notice.pickup },
     ]);
+  });
+
+  it.each([
+    ['new-booking notices', '/api/notify-driver', 'confirmed', notice],
+    [
+      'cancellation notices',
+      '/api/notify-driver-cancellation',
+      'cancelled',
+      { bookingId: BOOKING },
+    ],
+  ])("sends a booking's driver a few %s at most", async (_case, path, status, body) => {
+    putBooking(BOOKING, { status });
+    const answers = [];
+    for (let i = 0; i < MAX_NOTICES_PER_BOOKING + 2; i++) {
+      answers.push((await post(path, body, 'ada')).status);
+    }
+    expect(answers).toEqual([
+      ...Array.from({ length: MAX_NOTICES_PER_BOOKING }, () => 200),
+      429,
+      429,
+    ]);
+    expect(backend.notifications.list()).toHaveLength(MAX_NOTICES_PER_BOOKING);
   });
 
   it('lists notices for the operator only', async () => {

@@ -15,7 +15,11 @@ import {
   type MountedService,
 } from '../http';
 import type { Fields, StoreEngine } from '../store/types';
-import { createNotificationLog, type NotificationLog } from './notifications';
+import {
+  createNotificationLog,
+  type NotificationKind,
+  type NotificationLog,
+} from './notifications';
 import { checkPayment } from './verification';
 
 export const BACKEND_PATHS = {
@@ -28,6 +32,8 @@ export const BACKEND_PATHS = {
 
 const BACKEND_PREFIX = '/api/';
 const BODY_MAX_BYTES = 16 * 1024;
+/** Notices of one kind a booking's driver gets at most (the app sends one; a few retries fit). */
+export const MAX_NOTICES_PER_BOOKING = 3;
 
 /** The backend writes to the store as the operator, under its own name. */
 export const BACKEND_ACTOR: Actor = { kind: 'operator', name: 'operator-backend' };
@@ -137,10 +143,18 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
     sendJson(res, 200, { verified: true });
   }
 
+  /** A booking's driver hears of it a few times at most, however often the passenger asks. */
+  function limitNotices(bookingId: string, kind: NotificationKind): void {
+    if (notifications.countFor(bookingId, kind) >= MAX_NOTICES_PER_BOOKING) {
+      throw new HttpError(429, 'resource-exhausted', "The booking's driver has been told already.");
+    }
+  }
+
   async function notifyDriver(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const passenger = await passengerOf(req);
     const body = await readJson(req, notifyDriverRequestSchema, BODY_MAX_BYTES);
     const doc = ownBooking(passenger, body.bookingId);
+    limitNotices(doc.id, 'new-booking');
     if (doc.data.driverId !== body.driverId) {
       throw new HttpError(
         409,
@@ -163,6 +177,7 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
     const passenger = await passengerOf(req);
     const body = await readJson(req, notifyCancellationRequestSchema, BODY_MAX_BYTES);
     const doc = ownBooking(passenger, body.bookingId);
+    limitNotices(doc.id, 'cancellation');
     const { status, driverId, customerName, pickup } = doc.data;
     // A driver must never be told that a booking still on is off.
     if (status !== 'cancelled') {
