@@ -158,7 +158,17 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
     collection: collectionNameSchema,
     id: documentIdSchema,
   }),
-  z.strictObject({ type: z.literal('watchQuery'), sub: clientRef, query: wireQuerySchema }),
+  /**
+   * `changes: true` asks for `queryChanges` instead of `querySnapshot`: the result's ids in
+   * order with only the documents the client does not hold yet (new or changed), so that a
+   * long list costs its changes rather than its length on every commit.
+   */
+  z.strictObject({
+    type: z.literal('watchQuery'),
+    sub: clientRef,
+    query: wireQuerySchema,
+    changes: z.literal(true).optional(),
+  }),
   z.strictObject({ type: z.literal('unwatch'), sub: clientRef }),
   z.strictObject({
     type: z.literal('get'),
@@ -182,6 +192,16 @@ export const serverMessageSchema = z.discriminatedUnion('type', [
   }),
   z.object({ type: z.literal('docSnapshot'), sub: z.string(), doc: wireDocSchema }),
   z.object({ type: z.literal('querySnapshot'), sub: z.string(), docs: z.array(wireDocSchema) }),
+  /**
+   * The result as ids in order; `docs` holds those whose content the client has not been
+   * sent on this subscription (all of them first, then the new and changed ones).
+   */
+  z.object({
+    type: z.literal('queryChanges'),
+    sub: z.string(),
+    ids: z.array(z.string()),
+    docs: z.array(wireDocSchema),
+  }),
   /** Ends the subscription. */
   z.object({ type: z.literal('watchError'), sub: z.string(), error: wireErrorSchema }),
   z.object({ type: z.literal('getResult'), req: z.string(), doc: wireDocSchema }),

@@ -183,11 +183,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     engine,
     authenticate: auth.authenticate,
     now,
-    listOutbox: (operatorToken) => auth.accounts.listOutbox(operatorToken),
+    listOutbox: (operatorToken, page) => auth.accounts.outboxPage(operatorToken, page),
     sendPush: (message) => push.sendPush(message),
-    listSentPushes: () => push.listSent(),
-    listDriverNotifications: () => backend.notifications.list(),
-    listPayments: () => checkout.ledger.list(),
+    listSentPushes: (page) => push.pageSent(page),
+    listDriverNotifications: (page) => backend.notifications.page(page),
+    listPayments: (page) => checkout.ledger.page(page),
   });
   const services: MountedService[] = [
     auth,

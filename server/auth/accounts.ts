@@ -4,6 +4,7 @@ import type { OutboxMessage, SessionResponse } from '../../protocol/auth';
 import { ANONYMOUS, type Actor } from '../actor';
 import type { Db } from '../db';
 import { HttpError } from '../http';
+import { LOG_PAGE_MAX, pageOfRows, upperBound, type LogPage, type LogRows } from '../log-pages';
 import { createAttemptLimiter, type Reservation } from './attempt-limiter';
 import type { Device } from './device-cookies';
 import { createHashQueue, HashQueueFullError, type HashQueue } from './hash-queue';
@@ -204,8 +205,10 @@ export interface Accounts {
   confirmPasswordReset(code: string, newPassword: string): Promise<void>;
   applyEmailChange(code: string): ActionCodeInfo;
   issueOperatorToken(key: string): Promise<{ token: string; expiresIn: number }>;
-  /** Operator only, newest first. */
+  /** Operator only, newest first: the newest LOG_PAGE_MAX messages. */
   listOutbox(token: string | null): Promise<OutboxMessage[]>;
+  /** Operator only, newest first, one page at a time (by message id). */
+  outboxPage(token: string | null, page: LogPage): Promise<LogRows<OutboxMessage>>;
   authenticate(token: string | null): Promise<Actor>;
   /**
    * Whether the session behind an identity token that was verified earlier is still open,
@@ -352,7 +355,9 @@ export function createAccounts(options: AccountsOptions): Accounts {
     insertMail: db.prepare(
       'INSERT INTO auth_outbox (to_address, kind, subject, body, link, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
-    outbox: db.prepare<[], OutboxRow>('SELECT * FROM auth_outbox ORDER BY id DESC'),
+    outbox: db.prepare<[number, number], OutboxRow>(
+      'SELECT * FROM auth_outbox WHERE id < ? ORDER BY id DESC LIMIT ?',
+    ),
   };
 
   // Unknown addresses still pay for one hash, so timing does not tell which addresses exist.
@@ -532,6 +537,23 @@ export function createAccounts(options: AccountsOptions): Accounts {
     }
   };
 
+  const outboxPage = async (
+    token: string | null,
+    page: LogPage,
+  ): Promise<LogRows<OutboxMessage>> => {
+    await requireOperator(token);
+    const rows = sql.outbox.all(upperBound(page), page.limit + 1).map((row) => ({
+      id: row.id,
+      to: row.to_address,
+      kind: row.kind,
+      subject: row.subject,
+      text: row.body,
+      link: row.link,
+      createdAt: row.created_at,
+    }));
+    return pageOfRows(rows, page, (row) => row.id);
+  };
+
   return {
     async signUp(rawEmail, password) {
       const email = validEmail(rawEmail);
@@ -685,18 +707,9 @@ export function createAccounts(options: AccountsOptions): Accounts {
       return tokens.signOperatorToken('operator');
     },
 
-    async listOutbox(token) {
-      await requireOperator(token);
-      return sql.outbox.all().map((row) => ({
-        id: row.id,
-        to: row.to_address,
-        kind: row.kind,
-        subject: row.subject,
-        text: row.body,
-        link: row.link,
-        createdAt: row.created_at,
-      }));
-    },
+    listOutbox: async (token) =>
+      (await outboxPage(token, { before: null, limit: LOG_PAGE_MAX })).rows,
+    outboxPage,
 
     authenticate,
 

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { Db } from '../db';
+import { pageOfRows, upperBound, type LogPage, type LogRows } from '../log-pages';
 
 export const NOTIFICATION_KINDS = ['new-booking', 'cancellation'] as const;
 export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];
@@ -27,6 +28,8 @@ export interface NotificationLog {
   countFor(bookingId: string, kind: NotificationKind): number;
   /** Newest first. */
   list(limit?: number): DriverNotification[];
+  /** One page, newest first, by notice id. */
+  page(page: LogPage): LogRows<DriverNotification>;
 }
 
 const DEFAULT_LIST_LIMIT = 200;
@@ -79,6 +82,9 @@ export function createNotificationLog(db: Db, now: () => number = Date.now): Not
   `);
   const byId = db.prepare('SELECT * FROM backend_notifications WHERE id = ?');
   const newest = db.prepare('SELECT * FROM backend_notifications ORDER BY id DESC LIMIT ?');
+  const older = db.prepare(
+    'SELECT * FROM backend_notifications WHERE id < ? ORDER BY id DESC LIMIT ?',
+  );
   const countOf = db.prepare<[string, string], { n: number }>(
     'SELECT count(*) AS n FROM backend_notifications WHERE booking_id = ? AND kind = ?',
   );
@@ -90,6 +96,10 @@ export function createNotificationLog(db: Db, now: () => number = Date.now): Not
     countFor: (bookingId, kind) => countOf.get(bookingId, kind)?.n ?? 0,
     list(limit = DEFAULT_LIST_LIMIT) {
       return newest.all(limit).map(toNotification);
+    },
+    page(page) {
+      const rows = older.all(upperBound(page), page.limit + 1).map(toNotification);
+      return pageOfRows(rows, page, (row) => row.id);
     },
   };
 }

@@ -16,6 +16,7 @@ import {
 import type { Authenticate } from '../actor';
 import type { Db } from '../db';
 import { HttpError, bearerToken, sendFailure, sendJson, type MountedService } from '../http';
+import { pageOfRows, upperBound, type LogPage, type LogRows } from '../log-pages';
 import type { StoreEngine } from '../store/types';
 import { statusPushFor, watchBookingStatuses } from './status-pushes';
 
@@ -51,6 +52,8 @@ export interface PushService extends MountedService {
   sendPush(input: PushInput): SentPush;
   /** Newest first. */
   listSent(limit?: number): SentPush[];
+  /** One page of the pushes sent, newest first, by push id. */
+  pageSent(page: LogPage): LogRows<SentPush>;
   /** Checks the logins of the passenger's devices now: those of ended sessions are closed. */
   recheckPassenger(uid: string): void;
   /** Stops the status watch and drops every socket. */
@@ -112,6 +115,7 @@ export function createPushService(options: PushServiceOptions): PushService {
   const setDelivered = db.prepare('UPDATE push_sent SET delivered = ? WHERE id = ?');
   const byId = db.prepare('SELECT * FROM push_sent WHERE id = ?');
   const newest = db.prepare('SELECT * FROM push_sent ORDER BY id DESC LIMIT ?');
+  const older = db.prepare('SELECT * FROM push_sent WHERE id < ? ORDER BY id DESC LIMIT ?');
 
   const registry: DeviceRegistry = {
     link(device, externalId) {
@@ -208,6 +212,10 @@ export function createPushService(options: PushServiceOptions): PushService {
     sendPush,
     listSent(limit = DEFAULT_LIST_LIMIT) {
       return newest.all(limit).map(toSentPush);
+    },
+    pageSent(page) {
+      const rows = older.all(upperBound(page), page.limit + 1).map(toSentPush);
+      return pageOfRows(rows, page, (row) => row.id);
     },
     recheckPassenger(uid) {
       for (const device of devices.get(uid) ?? []) device.recheck();

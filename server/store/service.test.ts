@@ -349,6 +349,41 @@ describe('store service over the live socket', () => {
     });
   });
 
+  it('sends a client asking for changes only the documents that are new or changed', async () => {
+    await start();
+    const client = await RawClient.open(server);
+    await client.auth(OPERATOR_TOKEN);
+    const write = (id: string, data: Record<string, unknown>, writeId: string) => {
+      client.send({ type: 'write', writeId, write: { op: 'set', collection: 'fleet', id, data } });
+      return client.next(ofType('writeResult', { writeId }));
+    };
+    await write('car1', { rank: 1 }, 'client-write-00101');
+    await write('car2', { rank: 2 }, 'client-write-00102');
+    client.send({
+      type: 'watchQuery',
+      sub: 'q',
+      query: { collection: 'fleet', orderByDesc: 'rank' },
+      changes: true,
+    });
+    await client.next(ofType('queryChanges'));
+    await write('car1', { rank: 3 }, 'client-write-00103');
+    await write('car3', { rank: 0 }, 'client-write-00104');
+    await client.next((m) => m.type === 'queryChanges' && (m.ids as string[]).includes('car3'));
+    expect(
+      client.messages.filter(ofType('queryChanges')).map(({ ids, docs }) => ({ ids, docs })),
+    ).toEqual([
+      {
+        ids: ['car2', 'car1'],
+        docs: [
+          { id: 'car2', data: { rank: 2 } },
+          { id: 'car1', data: { rank: 1 } },
+        ],
+      },
+      { ids: ['car1', 'car2'], docs: [{ id: 'car1', data: { rank: 3 } }] },
+      { ids: ['car1', 'car2', 'car3'], docs: [{ id: 'car3', data: { rank: 0 } }] },
+    ]);
+  });
+
   describe('live listener limits', () => {
     /** Starts `count` watches of cars on the socket and waits until each is answered. */
     async function watchCars(client: RawClient, from: number, count: number) {

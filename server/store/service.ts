@@ -260,10 +260,37 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 // ---- WebSocket ------------------------------------------------------------------------
 
+/**
+ * What a client asking for changes holds of a query's result, so that each snapshot sends
+ * only the documents it does not have. Engine snapshots share unchanged documents, so most
+ * are told apart without encoding them.
+ */
+class ChangeFeed {
+  private held = new Map<string, { data: StoredDoc['data']; text: string }>();
+
+  next(docs: readonly StoredDoc[]): { ids: string[]; docs: { id: string; data: Json }[] } {
+    const held = new Map<string, { data: StoredDoc['data']; text: string }>();
+    const changed: { id: string; data: Json }[] = [];
+    for (const doc of docs) {
+      const before = this.held.get(doc.id);
+      if (before !== undefined && before.data === doc.data) {
+        held.set(doc.id, before);
+        continue;
+      }
+      const wire = encodeDoc(doc);
+      const text = JSON.stringify(wire.data);
+      held.set(doc.id, { data: doc.data, text });
+      if (before?.text !== text) changed.push(wire);
+    }
+    this.held = held;
+    return { ids: docs.map((doc) => doc.id), docs: changed };
+  }
+}
+
 interface Subscription {
   readonly target:
     | { readonly kind: 'doc'; readonly collection: string; readonly id: string }
-    | { readonly kind: 'query'; readonly query: Query };
+    | { readonly kind: 'query'; readonly query: Query; readonly changes?: ChangeFeed };
   /** Identifies the engine watch whose snapshots are current; older ones are ignored. */
   generation: number;
   stop: () => void;
@@ -427,7 +454,11 @@ class Connection {
           id: message.id,
         });
       case 'watchQuery':
-        return this.subscribe(message.sub, { kind: 'query', query: toEngineQuery(message.query) });
+        return this.subscribe(message.sub, {
+          kind: 'query',
+          query: toEngineQuery(message.query),
+          ...(message.changes ? { changes: new ChangeFeed() } : {}),
+        });
       case 'unwatch': {
         const subscription = this.subscriptions.get(message.sub);
         subscription?.stop();
@@ -536,7 +567,12 @@ class Connection {
           : this.engine.watchQuery(
               this.actor,
               target.query,
-              (docs) => deliver(() => ({ type: 'querySnapshot', sub, docs: docs.map(encodeDoc) })),
+              (docs) =>
+                deliver(() =>
+                  target.changes
+                    ? { type: 'queryChanges', sub, ...target.changes.next(docs) }
+                    : { type: 'querySnapshot', sub, docs: docs.map(encodeDoc) },
+                ),
               fail,
             );
       if (current()) subscription.stop = stop;

@@ -64,6 +64,11 @@ export interface LocalDocumentStoreOptions {
    * start shows them. Default: the global localStorage when there is one, else no cache.
    */
   readonly cache?: SnapshotCacheStorage | null;
+  /**
+   * Live queries receive only the documents that changed, not the whole result each time
+   * (the console, whose lists are long); listeners still get whole snapshots.
+   */
+  readonly changeFeeds?: boolean;
 }
 
 /** The part of the Web Storage API the snapshot cache uses. */
@@ -119,6 +124,8 @@ interface Listener {
   sentOn: SocketLike | null;
   /** The last snapshot delivered, re-encoded without its sub, so that one that changes nothing stays quiet. */
   lastText: string | null;
+  /** With change feeds: the documents of the query's result, by id. */
+  held?: Map<string, { id: string; data: Fields | null }>;
 }
 
 interface PendingCall {
@@ -140,6 +147,7 @@ class SocketDocumentStore implements LocalDocumentStore {
   private readonly heartbeatIntervalMs: number;
   private readonly random: () => number;
   private readonly auth: LocalDocumentStoreOptions['auth'];
+  private readonly changeFeeds: boolean;
 
   private readonly listeners = new Map<string, Listener>();
   // Insertion order is call order: reads and writes go out in the order they were made.
@@ -173,6 +181,7 @@ class SocketDocumentStore implements LocalDocumentStore {
     if (!Socket) throw new Error('No WebSocket implementation: pass one as the WebSocket option');
     this.Socket = Socket;
     this.url = liveUrl(options.baseUrl);
+    this.changeFeeds = options.changeFeeds === true;
     this.auth = options.auth;
     this.requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
     this.reconnectInitialDelayMs =
@@ -259,7 +268,13 @@ class SocketDocumentStore implements LocalDocumentStore {
       return () => {};
     }
     const target = JSON.stringify(['query', query]);
-    return this.listen(sub, target, { type: 'watchQuery', sub, query }, onError, (message) => {
+    const subscribe: ClientMessageJson = {
+      type: 'watchQuery',
+      sub,
+      query,
+      ...(this.changeFeeds ? { changes: true as const } : {}),
+    };
+    return this.listen(sub, target, subscribe, onError, (message) => {
       if (message.type === 'querySnapshot') onNext({ docs: message.docs.map(toDocumentSnapshot) });
     });
   }
@@ -418,6 +433,18 @@ class SocketDocumentStore implements LocalDocumentStore {
     });
   }
 
+  private deliverSnapshot(
+    message: Extract<ServerMessage, { type: 'docSnapshot' | 'querySnapshot' }>,
+  ): void {
+    const listener = this.listeners.get(message.sub);
+    if (!listener) return;
+    const snapshot = snapshotText(message);
+    this.remember(listener.target, snapshot);
+    if (listener.lastText === snapshot) return;
+    listener.lastText = snapshot;
+    isolate(() => listener.deliver(message));
+  }
+
   /** Sends what the current socket has not seen yet, once it is authenticated. */
   private flush(): void {
     const socket = this.socket;
@@ -537,17 +564,18 @@ class SocketDocumentStore implements LocalDocumentStore {
         this.attempt = 0;
         this.setConnected(true);
         return;
-      case 'docSnapshot':
-      case 'querySnapshot': {
+      case 'queryChanges': {
         const listener = this.listeners.get(message.sub);
         if (!listener) return;
-        const snapshot = snapshotText(message);
-        this.remember(listener.target, snapshot);
-        if (listener.lastText === snapshot) return;
-        listener.lastText = snapshot;
-        isolate(() => listener.deliver(message));
-        return;
+        const held = listener.held ?? new Map<string, { id: string; data: Fields | null }>();
+        for (const doc of message.docs) held.set(doc.id, doc);
+        const docs = message.ids.flatMap((id) => held.get(id) ?? []);
+        listener.held = new Map(docs.map((doc) => [doc.id, doc]));
+        return this.deliverSnapshot({ type: 'querySnapshot', sub: message.sub, docs });
       }
+      case 'docSnapshot':
+      case 'querySnapshot':
+        return this.deliverSnapshot(message);
       case 'watchError':
         this.listeners
           .get(message.sub)
