@@ -66,7 +66,23 @@ export type OutboxMessage = z.infer<typeof outboxMessageSchema>;
 
 export const outboxResponseSchema = z.object({ messages: z.array(outboxMessageSchema) });
 
+/**
+ * The reason a refusal carries when the caller's identity token has lapsed by the stack's
+ * clock: the session is still good, so the client refreshes the token and tries again.
+ */
+export const ID_TOKEN_EXPIRED = 'id-token-expired';
+
 /** Every refusal of the local stack's HTTP services. */
 export const errorResponseSchema = z.object({
-  error: z.object({ code: z.string(), message: z.string() }),
+  error: z.object({
+    code: z.string(),
+    message: z.string(),
+    /** What to do about it, where the code alone does not tell (ID_TOKEN_EXPIRED). */
+    reason: z.string().optional(),
+  }),
 });
+
+/** Whether a refusal says that the identity token has lapsed (and nothing worse). */
+export function isTokenExpiry(error: { readonly reason?: string | undefined }): boolean {
+  return error.reason === ID_TOKEN_EXPIRED;
+}

@@ -64,6 +64,8 @@ export const pushServerMessageSchema = z.discriminatedUnion('type', [
     type: z.literal('refused'),
     code: z.enum(PUSH_REFUSAL_CODES),
     message: z.string(),
+    /** ID_TOKEN_EXPIRED (protocol/auth) when only the token has lapsed: log in with a fresh one. */
+    reason: z.string().max(64).optional(),
   }),
   pushNotificationMessageSchema,
   z.object({ type: z.literal('pong') }),

@@ -130,7 +130,12 @@ export const wireDocSchema = z.object({ id: z.string(), data: wireFieldsSchema.n
 
 // Unknown codes from a newer stack read as internal rather than failing the whole message.
 const wireErrorCode = z.enum(STORE_ERROR_CODES).catch('internal');
-export const wireErrorSchema = z.object({ code: wireErrorCode, message: z.string() });
+/** `reason` is ID_TOKEN_EXPIRED (protocol/auth) when the refusal is only about a lapsed token. */
+export const wireErrorSchema = z.object({
+  code: wireErrorCode,
+  message: z.string(),
+  reason: z.string().max(64).optional(),
+});
 export type WireError = z.output<typeof wireErrorSchema>;
 
 // ---- HTTP bodies ----------------------------------------------------------------------
@@ -186,9 +191,13 @@ export type ClientMessage = z.output<typeof clientMessageSchema>;
 // ---- WebSocket: stack to client -------------------------------------------------------
 
 export const serverMessageSchema = z.discriminatedUnion('type', [
+  /**
+   * The answer to each `auth`, in order. "expired": the token has lapsed by the stack's clock;
+   * nothing sent after it is served until an `auth` with a fresh token.
+   */
   z.object({
     type: z.literal('authenticated'),
-    kind: z.enum(['passenger', 'operator', 'anonymous']),
+    kind: z.enum(['passenger', 'operator', 'anonymous', 'expired']),
   }),
   z.object({ type: z.literal('docSnapshot'), sub: z.string(), doc: wireDocSchema }),
   z.object({ type: z.literal('querySnapshot'), sub: z.string(), docs: z.array(wireDocSchema) }),

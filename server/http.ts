@@ -1,13 +1,19 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { z } from 'zod';
+import { ID_TOKEN_EXPIRED, TokenExpiredError } from './actor';
+import { logStorageFault, storageFaultOf } from './storage-faults';
 
-/** A refusal that becomes a JSON error answer `{ error: { code, message } }`. */
+/**
+ * A refusal that becomes a JSON error answer `{ error: { code, message, reason? } }`; the
+ * reason tells a client what to do about it where the code alone does not.
+ */
 export class HttpError extends Error {
   override readonly name = 'HttpError';
   constructor(
     readonly status: number,
     readonly code: string,
     message: string = code,
+    readonly reason?: string,
   ) {
     super(message);
   }
@@ -116,14 +122,19 @@ export function sendError(
   status: number,
   code: string,
   message: string = code,
+  reason?: string,
 ): void {
   if (status === 413) res.setHeader('connection', 'close');
-  sendJson(res, status, { error: { code, message } });
+  if (reason === ID_TOKEN_EXPIRED) {
+    res.setHeader('www-authenticate', 'Bearer error="invalid_token", error_description="expired"');
+  }
+  sendJson(res, status, { error: { code, message, ...(reason ? { reason } : {}) } });
 }
 
 /**
- * Answers a failed request: an `HttpError` as itself, anything else as a bare 500 so that
- * no internal detail leaks to the client.
+ * Answers a failed request: an `HttpError` as itself, a lapsed token as 401 "expired", a
+ * fault of the stack's disk as 503 naming the cause, anything else as a bare 500 so that no
+ * internal detail leaks to the client.
  */
 export function sendFailure(res: ServerResponse, error: unknown): void {
   if (res.headersSent) {
@@ -131,7 +142,17 @@ export function sendFailure(res: ServerResponse, error: unknown): void {
     return;
   }
   if (error instanceof HttpError) {
-    sendError(res, error.status, error.code, error.message);
+    sendError(res, error.status, error.code, error.message, error.reason);
+    return;
+  }
+  if (error instanceof TokenExpiredError) {
+    sendError(res, 401, 'unauthenticated', error.message, error.reason);
+    return;
+  }
+  const fault = storageFaultOf(error);
+  if (fault) {
+    logStorageFault(fault, 'a request failed');
+    sendError(res, 503, 'unavailable', fault.message);
     return;
   }
   console.error('local stack: request failed:', error instanceof Error ? error.message : error);

@@ -1,7 +1,9 @@
 import { relative } from 'node:path';
 import { startStack } from './stack';
+import { freeSpaceOf } from './data-folder';
 import { DEFAULT_DATA_DIR } from './db';
 import { DEMO_ACCOUNT } from './seed';
+import { describeStartFailure } from './start-failure';
 
 // `npm start`: the local stack and the built app on one loopback origin, data in .data/.
 // `npm run dev` (--dev): the same with the app served through Vite, with hot reload.
@@ -33,15 +35,7 @@ try {
     ...(env.MARVO_TOKEN_SECRET ? { tokenSecret: env.MARVO_TOKEN_SECRET } : {}),
   });
 } catch (error) {
-  if (error instanceof Error && 'code' in error && error.code === 'EADDRINUSE') {
-    console.error(
-      `Port ${port} on ${host} is in use. Stop the other server or set PORT to another port.`,
-    );
-  } else {
-    console.error(
-      `The local stack could not start: ${error instanceof Error ? error.message : String(error)}`,
-    );
-  }
+  console.error(describeStartFailure(error, { host, port }));
   process.exit(1);
 }
 
@@ -64,7 +58,7 @@ console.log(
     `  Outbox:        ${stack.url}/console/#outbox  (password-reset and email-change links)`,
     `  Services:      /store/v1 (HTTP and WebSocket), /auth/v1, /files/v1, /maps/api,`,
     `                 /checkout, /api (operator backend), /push/v1, /console/api`,
-    `  Data:          ${DEFAULT_DATA_DIR}  (npm run stack:reset wipes it)`,
+    `  Data:          ${DEFAULT_DATA_DIR}  (${[freeSpaceOf(DEFAULT_DATA_DIR), 'npm run stack:reset wipes it'].filter(Boolean).join('; ')})`,
     `  Seed:          ${seedNote}`,
     `  Operator key:  ${keyLocation}`,
     '',

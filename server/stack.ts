@@ -1,15 +1,15 @@
-import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import type { ViteDevServer } from 'vite';
 import { ensureAppBuild } from './app-build';
 import type { PasswordCost } from './auth/passwords';
-import { loadSecret, type SecretSource } from './auth/secrets';
+import { loadSecret, type LoadedSecret, type SecretSource } from './auth/secrets';
 import { createAuthService, type AuthService } from './auth/service';
 import { createBackendService, type BackendService } from './backend';
 import { createCheckoutService, referenceNamesOwnBooking, type CheckoutService } from './checkout';
 import { createConsoleService, type ConsoleService } from './console';
-import { DATABASE_FILE, openDatabase, type Db } from './db';
+import { checkDatabase, databaseOpenError, prepareDataFolder } from './data-folder';
+import { openDatabase, type Db } from './db';
 import { createFileService, type FileService } from './files/service';
 import { HttpError, sendError, sendFailure, type MountedService } from './http';
 import { createMapsService } from './maps';
@@ -22,6 +22,7 @@ import {
 import { createSeedPhotoService, seedDemoData, type SeedResult } from './seed';
 import { createStaticApp } from './static-app';
 import { createStoreEngine } from './store/engine';
+import { registerDataDir } from './storage-faults';
 import { createStoreService, type StoreService } from './store/service';
 import type { StoreEngine } from './store/types';
 
@@ -53,6 +54,8 @@ export interface StackOptions {
   readonly passwordCost?: PasswordCost;
   /** Write the demo data when the database is empty (`npm start` does). */
   readonly seed?: boolean;
+  /** How often the simulated cars move; tests drive faster than the console's 3 s. */
+  readonly driveUpdateIntervalMs?: number;
 }
 
 export interface Stack {
@@ -127,6 +130,24 @@ async function createAppServer(
   });
 }
 
+/** Opens the data folder's database, refusing a damaged one with a line that names it. */
+function openCheckedDatabase(dataDir: string): Db {
+  const databasePath = prepareDataFolder(dataDir);
+  let db: Db;
+  try {
+    db = openDatabase(databasePath);
+  } catch (error) {
+    throw databaseOpenError(databasePath, error);
+  }
+  try {
+    checkDatabase(db, databasePath);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
 /**
  * Starts the local stack on one origin: document store, auth, file store, the map and
  * checkout stand-ins, the operator backend, the push channel, the console's endpoints and
@@ -136,11 +157,21 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const host = options.host ?? '127.0.0.1';
   const dataDir = options.dataDir ? resolve(options.dataDir) : null;
   const now = options.now ?? Date.now;
-  if (dataDir) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
-  const tokenSecret = loadSecret('token-secret', options.tokenSecret, dataDir);
-  const operatorKey = loadSecret('operator-key', options.operatorKey, dataDir);
-  const db = openDatabase(dataDir ? join(dataDir, DATABASE_FILE) : ':memory:');
+  // The database comes first: secrets beside a database file are the mark of a store in use.
+  const db = dataDir ? openCheckedDatabase(dataDir) : openDatabase(':memory:');
+  let secrets: { tokenSecret: LoadedSecret; operatorKey: LoadedSecret };
+  try {
+    secrets = {
+      tokenSecret: loadSecret('token-secret', options.tokenSecret, dataDir),
+      operatorKey: loadSecret('operator-key', options.operatorKey, dataDir),
+    };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const { tokenSecret, operatorKey } = secrets;
+  const unregisterDataDir = dataDir ? registerDataDir(dataDir) : () => {};
 
   let url = '';
   const engine = createStoreEngine({ db, now });
@@ -153,7 +184,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     ...(options.passwordCost ? { passwordCost: options.passwordCost } : {}),
   });
   const files = createFileService({ db, dataDir, authenticate: auth.authenticate, now });
-  const store = createStoreService({ engine, authenticate: auth.authenticate });
+  const store = createStoreService({ engine, authenticate: auth.authenticate, now });
   const checkout = createCheckoutService({
     db,
     authenticate: auth.authenticate,
@@ -188,6 +219,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     listSentPushes: (page) => push.pageSent(page),
     listDriverNotifications: (page) => backend.notifications.page(page),
     listPayments: (page) => checkout.ledger.page(page),
+    ...(options.driveUpdateIntervalMs ? { updateIntervalMs: options.driveUpdateIntervalMs } : {}),
   });
   const services: MountedService[] = [
     auth,
@@ -250,6 +282,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const closeStorage = () => {
     engine.close();
     db.close();
+    unregisterDataDir();
   };
   // Everything that holds sockets or timers over the engine, stopped before it closes.
   const stopLiveParts = () => {

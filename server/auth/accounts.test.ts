@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { decodeJwt } from 'jose';
+import { TokenExpiredError } from '../actor';
 import { openDatabase, type Db } from '../db';
 import { HttpError } from '../http';
 import {
@@ -270,7 +271,7 @@ describe('sessions', () => {
     ['no token', 'none', { kind: 'anonymous' }],
     ['a malformed token', 'malformed', { kind: 'anonymous' }],
     ['an identity token', 'id', { kind: 'passenger', email: ADA.email }],
-    ['an expired identity token', 'expired', { kind: 'anonymous' }],
+    ['an expired identity token', 'expired', 'expired'],
     ['a token signed with another key', 'forged', { kind: 'anonymous' }],
     ['an operator token', 'operator', { kind: 'operator', name: 'operator' }],
   ] as const)('authenticates %s', async (_case, which, expected) => {
@@ -285,9 +286,21 @@ describe('sessions', () => {
       operator: await operatorToken(),
     };
     if (which === 'expired') clock += 61 * MINUTE_MS;
+    if (expected === 'expired') {
+      // Not anonymous: the session is still open, the token only needs renewing.
+      await expect(accounts.authenticate(tokens[which])).rejects.toBeInstanceOf(TokenExpiredError);
+      return;
+    }
     const actor = await accounts.authenticate(tokens[which]);
     expect(actor).toEqual(
-      expected.kind === 'passenger' ? { ...expected, uid: session.uid } : expected,
+      expected.kind === 'anonymous'
+        ? expected
+        : {
+            ...expected,
+            ...(expected.kind === 'passenger' ? { uid: session.uid } : {}),
+            // The stack's own clock decides when the token lapses.
+            expiresAtMs: clock + (expected.kind === 'passenger' ? 60 : 12 * 60) * MINUTE_MS,
+          },
     );
   });
 

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { decodeJwt } from 'jose';
 import type { OutboxMessage, SessionResponse } from '../../protocol/auth';
-import { ANONYMOUS, type Actor } from '../actor';
+import { ANONYMOUS, ID_TOKEN_EXPIRED, TokenExpiredError, type Actor } from '../actor';
 import type { Db } from '../db';
 import { HttpError } from '../http';
 import { LOG_PAGE_MAX, pageOfRows, upperBound, type LogPage, type LogRows } from '../log-pages';
@@ -79,6 +79,11 @@ function fail(code: ErrorCode): HttpError {
   const [status, message] = FAILURES[code];
   return new HttpError(status, code, message);
 }
+
+// The cloud service's code for a lapsed identity token, marked so that a client refreshes the
+// token instead of ending a session that is still open.
+const idTokenExpired = () =>
+  new HttpError(401, 'user-token-expired', 'The identity token has expired.', ID_TOKEN_EXPIRED);
 
 /** The one form of an address used for lookup and storage. */
 export function normalizeEmail(email: string): string {
@@ -424,11 +429,8 @@ export function createAccounts(options: AccountsOptions): Accounts {
     try {
       verified = await tokens.verify(idToken);
     } catch (error) {
-      throw fail(
-        error instanceof TokenError && error.reason === 'expired'
-          ? 'user-token-expired'
-          : 'invalid-user-token',
-      );
+      if (error instanceof TokenError && error.reason === 'expired') throw idTokenExpired();
+      throw fail('invalid-user-token');
     }
     if (verified.kind !== 'id') throw fail('invalid-user-token');
     const session = sql.sessionById.get(verified.sessionId);
@@ -525,16 +527,22 @@ export function createAccounts(options: AccountsOptions): Accounts {
 
   const authenticate = async (token: string | null): Promise<Actor> => {
     if (!token) return ANONYMOUS;
+    let verified;
     try {
-      const verified = await tokens.verify(token);
-      if (verified.kind === 'operator') return { kind: 'operator', name: verified.name };
-      const session = sql.sessionById.get(verified.sessionId);
-      if (!session || session.uid !== verified.uid || session.revoked_at !== null) return ANONYMOUS;
-      const account = sql.accountByUid.get(session.uid);
-      return account ? { kind: 'passenger', uid: account.uid, email: account.email } : ANONYMOUS;
-    } catch {
+      verified = await tokens.verify(token);
+    } catch (error) {
+      // Judged by this clock, whatever the client's says: the client refreshes and retries.
+      if (error instanceof TokenError && error.reason === 'expired') throw new TokenExpiredError();
       return ANONYMOUS;
     }
+    const expiresAtMs = verified.expiresAtS * 1000;
+    if (verified.kind === 'operator') return { kind: 'operator', name: verified.name, expiresAtMs };
+    const session = sql.sessionById.get(verified.sessionId);
+    if (!session || session.uid !== verified.uid || session.revoked_at !== null) return ANONYMOUS;
+    const account = sql.accountByUid.get(session.uid);
+    return account
+      ? { kind: 'passenger', uid: account.uid, email: account.email, expiresAtMs }
+      : ANONYMOUS;
   };
 
   const outboxPage = async (

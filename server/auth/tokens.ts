@@ -15,8 +15,10 @@ export type VerifiedToken =
       /** Seconds since the epoch of the sign-in or re-authentication behind the session. */
       readonly authTime: number;
       readonly sessionId: string;
+      /** Epoch seconds at which the token lapses, by the stack's clock. */
+      readonly expiresAtS: number;
     }
-  | { readonly kind: 'operator'; readonly name: string };
+  | { readonly kind: 'operator'; readonly name: string; readonly expiresAtS: number };
 
 export class TokenError extends Error {
   override readonly name = 'TokenError';
@@ -33,8 +35,9 @@ const claimsSchema = z.discriminatedUnion('typ', [
     email: z.string(),
     auth_time: z.number().int(),
     sid: z.string().min(1),
+    exp: z.number(),
   }),
-  z.object({ typ: z.literal('operator'), sub: z.string().min(1) }),
+  z.object({ typ: z.literal('operator'), sub: z.string().min(1), exp: z.number() }),
 ]);
 
 export interface IssuedToken {
@@ -88,9 +91,16 @@ export function createTokenIssuer(secret: Uint8Array, now: () => number): TokenI
       const claims = claimsSchema.safeParse(payload);
       if (!claims.success) throw new TokenError('invalid');
       const c = claims.data;
-      if (c.typ === 'operator') return { kind: 'operator', name: c.sub };
+      if (c.typ === 'operator') return { kind: 'operator', name: c.sub, expiresAtS: c.exp };
       if (c.sub !== c.uid) throw new TokenError('invalid');
-      return { kind: 'id', uid: c.uid, email: c.email, authTime: c.auth_time, sessionId: c.sid };
+      return {
+        kind: 'id',
+        uid: c.uid,
+        email: c.email,
+        authTime: c.auth_time,
+        sessionId: c.sid,
+        expiresAtS: c.exp,
+      };
     },
   };
 }

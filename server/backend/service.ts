@@ -86,7 +86,13 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
   const notifications = createNotificationLog(options.db, options.now ?? Date.now);
 
   async function passengerOf(req: IncomingMessage): Promise<Passenger> {
-    const actor = await authenticate(bearerToken(req));
+    let actor;
+    try {
+      actor = await authenticate(bearerToken(req));
+    } catch (error) {
+      discardBody(req, BODY_MAX_BYTES);
+      throw error;
+    }
     if (actor.kind === 'passenger') return actor;
     discardBody(req, BODY_MAX_BYTES);
     if (actor.kind === 'operator') {

@@ -14,7 +14,7 @@ import { describePlace, PLACES } from '../maps/gazetteer';
 import { distanceM, type LatLng } from '../maps/geo';
 import { queryKeys } from '../maps/search';
 import type { StoreEngine, StoredDoc, Value, WriteFields } from '../store/types';
-import type { DriveState, DriverSimulator } from './driver-simulator';
+import { DRIVE_FIELD, type DriveState, type DriverSimulator } from './driver-simulator';
 import { walkRoute } from './route-walk';
 import { completionFields, drivenMinutes, waitedMinutes } from './trip-charges';
 
@@ -252,6 +252,7 @@ export function createBookingActions(options: BookingActionsOptions): BookingAct
         booking: update(bookingId, {
           status: BookingStatus.arrived,
           arrivedAt: stamp(),
+          [DRIVE_FIELD]: null,
           // The driver says they are at the pickup: the map shows them there.
           ...(pickup ? { driverLocation: { ...pickup, updatedAt: stamp() } } : {}),
         }),
@@ -288,7 +289,7 @@ export function createBookingActions(options: BookingActionsOptions): BookingAct
       if (drive?.leg === 'to-dropoff') {
         tripDistanceKm = (drive.earlierM + drive.travelledM) / 1000;
       } else {
-        // Not driven here (the stack restarted mid-trip): the planned route stands in.
+        // Not driven by the simulator (started before drives were kept): the planned route stands in.
         const pickup = pickupOf(booking);
         const dropoff = dropoffOf(booking);
         if (pickup && dropoff) {
@@ -305,7 +306,13 @@ export function createBookingActions(options: BookingActionsOptions): BookingAct
         baseFare: baseFare(),
         ratePerHour: hourlyRate(booking),
       });
-      return { booking: update(bookingId, { status: BookingStatus.completed, ...fields }) };
+      return {
+        booking: update(bookingId, {
+          status: BookingStatus.completed,
+          ...fields,
+          [DRIVE_FIELD]: null,
+        }),
+      };
     },
 
     addStop(bookingId, stop) {
@@ -367,7 +374,9 @@ export function createBookingActions(options: BookingActionsOptions): BookingAct
         throw conflict(`Cannot cancel: the booking is "${booking.status}".`);
       }
       simulator.stop(bookingId);
-      return { booking: update(bookingId, { status: BookingStatus.cancelled }) };
+      return {
+        booking: update(bookingId, { status: BookingStatus.cancelled, [DRIVE_FIELD]: null }),
+      };
     },
   };
 }

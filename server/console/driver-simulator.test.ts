@@ -4,7 +4,7 @@ import type { Actor } from '../actor';
 import { distanceM, type LatLng } from '../maps/geo';
 import { createStoreEngine } from '../store/engine';
 import type { StoreEngine } from '../store/types';
-import { createDriverSimulator, type SimulatorTimers } from './driver-simulator';
+import { createDriverSimulator, DRIVE_FIELD, type SimulatorTimers } from './driver-simulator';
 
 const OPERATOR: Actor = { kind: 'operator', name: 'test' };
 const BENIN_AIRPORT = { lat: 6.317, lng: 5.5995 };
@@ -156,6 +156,90 @@ describe('the driver simulator', () => {
     expect(() => simulator.start('missing', 'to-pickup', [BENIN_AIRPORT, KINGS_SQUARE])).toThrow();
     expect(simulator.list()).toEqual([]);
     expect(manual.running()).toBe(false);
+  });
+
+  it.each([
+    ['to the pickup', 'to-pickup', 'en_route'],
+    ['on the trip', 'to-dropoff', 'in_progress'],
+  ] as const)(
+    'carries a drive %s on from where the booking keeps it when the stack starts again',
+    (_case, leg, status) => {
+      setUp(status);
+      const before = manualTimers();
+      const first = createDriverSimulator({ engine, now: () => clock, timers: before.timers });
+      first.setSpeedUp(10);
+      const via: LatLng = { lat: 6.3406, lng: 5.6227 };
+      first.start('b1', leg, [BENIN_AIRPORT, via, KINGS_SQUARE], 700);
+      for (let i = 0; i < 4; i++) first.tick();
+      const stopped = first.get('b1');
+      // The process ends without a word: only what the booking holds survives.
+      const reportedBefore = positions.length;
+
+      const after = manualTimers();
+      const second = createDriverSimulator({ engine, now: () => clock, timers: after.timers });
+      expect(second.get('b1')).toEqual(stopped);
+      expect(second.settings().speedUp).toBe(10);
+      expect(after.running()).toBe(true);
+      after.runOut();
+      expect(second.get('b1')).toMatchObject({ finished: true, earlierM: 700 });
+      expect(positions.at(-1)).toMatchObject(KINGS_SQUARE);
+      // Onwards from where it stood, never back to the start.
+      const resumedAt = positions[reportedBefore]!;
+      expect(distanceM(resumedAt, KINGS_SQUARE)).toBeLessThan(
+        distanceM(positions[reportedBefore - 1]!, KINGS_SQUARE),
+      );
+    },
+  );
+
+  it.each([
+    ['the booking has moved on to another step', { status: 'arrived' }],
+    ['the stored drive is not readable', { [DRIVE_FIELD]: { leg: 'to-pickup' } }],
+  ])('takes up no stored drive when %s', (_case, change) => {
+    setUp();
+    const first = createDriverSimulator({
+      engine,
+      now: () => clock,
+      timers: manualTimers().timers,
+    });
+    first.start('b1', 'to-pickup', [BENIN_AIRPORT, KINGS_SQUARE]);
+    first.tick();
+    engine.write(OPERATOR, { op: 'update', collection: 'bookings', id: 'b1', data: change });
+    const after = manualTimers();
+    const second = createDriverSimulator({ engine, now: () => clock, timers: after.timers });
+    expect(second.list()).toEqual([]);
+    expect(after.running()).toBe(false);
+  });
+
+  it('holds the car where it was stored while the disk is full, then drives on', () => {
+    setUp();
+    const manual = manualTimers();
+    let diskFull = false;
+    const inner = engine;
+    const onError = vi.fn();
+    const simulator = createDriverSimulator({
+      engine: {
+        ...inner,
+        write: (...args) => {
+          if (diskFull) throw Object.assign(new Error('disk full'), { code: 'SQLITE_FULL' });
+          return inner.write(...args);
+        },
+      },
+      now: () => clock,
+      timers: manual.timers,
+      onError,
+    });
+    simulator.start('b1', 'to-pickup', [BENIN_AIRPORT, KINGS_SQUARE]);
+    simulator.tick();
+    const held = simulator.get('b1');
+    diskFull = true;
+    simulator.tick();
+    simulator.tick();
+    expect(simulator.get('b1')).toEqual(held);
+    expect(onError).toHaveBeenCalledTimes(2);
+    diskFull = false;
+    manual.runOut();
+    expect(simulator.get('b1')).toMatchObject({ finished: true });
+    expect(positions.at(-1)).toMatchObject(KINGS_SQUARE);
   });
 
   it('ends a drive whose position cannot be written, and reports it', () => {

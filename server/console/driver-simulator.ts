@@ -1,8 +1,10 @@
+import { z } from 'zod';
 import { Timestamp } from '../../src/core/timestamp';
 import type { Actor } from '../actor';
 import type { LatLng } from '../maps/geo';
 import { AVERAGE_CITY_SPEED_KMH } from '../maps/route';
-import type { StoreEngine } from '../store/types';
+import { storageFaultOf } from '../storage-faults';
+import type { StoreEngine, Value } from '../store/types';
 import { walkRoute, type RouteWalk } from './route-walk';
 
 /** How often a simulated driver reports a position. */
@@ -11,6 +13,13 @@ export const DEFAULT_UPDATE_INTERVAL_MS = 3000;
 export const MAX_SPEED_UP = 120;
 
 export type DriveLeg = 'to-pickup' | 'to-dropoff';
+
+/**
+ * The booking field that keeps a simulated drive, so that it carries on after a restart. The
+ * leading underscore keeps it apart from the app's own keys (lower camel case); the app's
+ * `Booking` reader ignores it, and passengers may neither place nor change it.
+ */
+export const DRIVE_FIELD = '_simulatorDrive';
 
 /** The status a booking keeps while its car is driven on each leg. */
 const LEG_STATUS: Record<DriveLeg, string> = {
@@ -32,7 +41,10 @@ export interface DriverSimulatorOptions {
   readonly speedKmh?: number;
   readonly updateIntervalMs?: number;
   readonly speedUp?: number;
-  /** Where a failed position write goes; the drive has stopped by then. */
+  /**
+   * Where a failed position write goes; the drive has stopped by then, unless the stack's
+   * disk was at fault (the drive then waits and tries again on the next tick).
+   */
   readonly onError?: (bookingId: string, error: unknown) => void;
 }
 
@@ -92,6 +104,18 @@ interface Drive {
   travelledM: number;
 }
 
+const MAX_WAYPOINTS = 100;
+const point = z.object({ lat: z.number().min(-90).max(90), lng: z.number().min(-180).max(180) });
+/** A drive as the booking keeps it: the planned waypoints, the progress along them, the speed-up. */
+const storedDriveSchema = z.object({
+  leg: z.enum(['to-pickup', 'to-dropoff']),
+  waypoints: z.array(point).min(1).max(MAX_WAYPOINTS),
+  travelledM: z.number().nonnegative().finite(),
+  earlierM: z.number().nonnegative().finite(),
+  speedUp: z.number().finite(),
+  updatedAt: z.instanceof(Timestamp),
+});
+
 const realTimers: SimulatorTimers = {
   setInterval: (callback, ms) => {
     const handle = setInterval(callback, ms);
@@ -135,17 +159,25 @@ export function createDriverSimulator(options: DriverSimulatorOptions): DriverSi
     }
   };
 
-  const report = (bookingId: string, position: LatLng) => {
+  /** Writes where the car is after `travelledM`, and the drive itself, in one write. */
+  const report = (bookingId: string, drive: Drive, travelledM: number) => {
+    const position = drive.walk.positionAt(travelledM);
+    const at = Timestamp.fromMillis(now());
+    const stored: Record<string, Value> = {
+      leg: drive.leg,
+      waypoints: drive.waypoints.map(({ lat, lng }) => ({ lat, lng })),
+      travelledM,
+      earlierM: drive.earlierM,
+      speedUp,
+      updatedAt: at,
+    };
     engine.write(OPERATOR, {
       op: 'update',
       collection: 'bookings',
       id: bookingId,
       data: {
-        driverLocation: {
-          lat: position.lat,
-          lng: position.lng,
-          updatedAt: Timestamp.fromMillis(now()),
-        },
+        driverLocation: { lat: position.lat, lng: position.lng, updatedAt: at },
+        [DRIVE_FIELD]: stored,
       },
     });
   };
@@ -161,21 +193,53 @@ export function createDriverSimulator(options: DriverSimulatorOptions): DriverSi
           drives.delete(bookingId);
           continue;
         }
-        drive.travelledM = Math.min(drive.walk.roadM, drive.travelledM + stepM);
-        report(bookingId, drive.walk.positionAt(drive.travelledM));
+        const next = Math.min(drive.walk.roadM, drive.travelledM + stepM);
+        report(bookingId, drive, next);
+        drive.travelledM = next;
       } catch (error) {
-        drives.delete(bookingId);
+        // A full disk holds the car where it was last stored; it moves on once writes work.
+        if (storageFaultOf(error) === null) drives.delete(bookingId);
         options.onError?.(bookingId, error);
       }
     }
     syncTimer();
   }
 
+  /** Takes up the drives stored in bookings that are still on the drive's leg. */
+  function resumeStoredDrives() {
+    const docs = engine.query(OPERATOR, {
+      collection: 'bookings',
+      where: [{ field: 'status', op: 'in', value: Object.values(LEG_STATUS) }],
+    });
+    let latest: { atMs: number; speedUp: number } | null = null;
+    for (const doc of docs) {
+      const parsed = storedDriveSchema.safeParse(doc.data?.[DRIVE_FIELD]);
+      if (!parsed.success || doc.data?.['status'] !== LEG_STATUS[parsed.data.leg]) continue;
+      const stored = parsed.data;
+      const walk = walkRoute(stored.waypoints);
+      drives.set(doc.id, {
+        leg: stored.leg,
+        walk,
+        waypoints: stored.waypoints,
+        earlierM: stored.earlierM,
+        travelledM: Math.min(stored.travelledM, walk.roadM),
+      });
+      const atMs = stored.updatedAt.toMillis();
+      if (latest === null || atMs > latest.atMs) latest = { atMs, speedUp: stored.speedUp };
+    }
+    // The operator's last choice of speed-up, as the latest drive kept it.
+    if (latest !== null) speedUp = clampSpeedUp(latest.speedUp);
+    syncTimer();
+  }
+
+  // A restart: the cars that were on their way carry on from where the bookings keep them.
+  resumeStoredDrives();
+
   return {
     start(bookingId, leg, waypoints, earlierM = 0) {
       const drive: Drive = { leg, walk: walkRoute(waypoints), waypoints, earlierM, travelledM: 0 };
       // Written first: a booking that cannot take the position gets no drive.
-      report(bookingId, drive.walk.positionAt(0));
+      report(bookingId, drive, 0);
       drives.set(bookingId, drive);
       syncTimer();
       return stateOf(bookingId, drive);

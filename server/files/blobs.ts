@@ -36,12 +36,18 @@ export function createDiskBlobs(dir: string): BlobStore {
       const temp = join(dir, `${name}.tmp`);
       const file = await open(temp, 'wx', 0o600);
       try {
-        await file.writeFile(bytes);
-        await file.sync();
-      } finally {
-        await file.close();
+        try {
+          await file.writeFile(bytes);
+          await file.sync();
+        } finally {
+          await file.close();
+        }
+        await rename(temp, join(dir, name));
+      } catch (error) {
+        // A full disk must not keep what it could take of a failed upload.
+        await rm(temp, { force: true }).catch(() => {});
+        throw error;
       }
-      await rename(temp, join(dir, name));
       return name;
     },
     read: (name) => readFile(join(dir, checked(name))),

@@ -154,7 +154,13 @@ export function createFileService(options: FileServiceOptions): FileService {
       download_token: randomBytes(24).toString('base64url'),
       updated_at: now(),
     };
-    sql.put.run(row);
+    try {
+      sql.put.run(row);
+    } catch (error) {
+      // Not recorded, so not kept: the old photo stays the photo.
+      await blobs.remove(blob).catch(() => {});
+      throw error;
+    }
     if (previous && previous.blob !== blob) await blobs.remove(previous.blob);
     sendJson(res, 200, metadata(row));
   };

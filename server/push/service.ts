@@ -13,7 +13,7 @@ import {
   type PushServerMessage,
   type SentPush,
 } from '../../protocol/push';
-import type { Authenticate } from '../actor';
+import { TokenExpiredError, type Actor, type Authenticate } from '../actor';
 import type { Db } from '../db';
 import { HttpError, bearerToken, sendFailure, sendJson, type MountedService } from '../http';
 import { pageOfRows, upperBound, type LogPage, type LogRows } from '../log-pages';
@@ -368,7 +368,25 @@ class Device {
         this.send({ type: 'loggedOut' });
         return;
       case 'login': {
-        const actor = await this.authenticate(message.token);
+        let actor: Actor;
+        try {
+          actor = await this.authenticate(message.token);
+        } catch (error) {
+          if (this.disposed) return;
+          if (!(error instanceof TokenExpiredError)) {
+            // Refusing would end the login for good; the device logs in again on a new socket.
+            this.ws.close(1011, 'authentication unavailable');
+            return;
+          }
+          this.setExternalId(null);
+          this.send({
+            type: 'refused',
+            code: 'unauthenticated',
+            message: error.message,
+            reason: error.reason,
+          });
+          return;
+        }
         if (this.disposed) return;
         if (actor.kind !== 'passenger') {
           this.setExternalId(null);

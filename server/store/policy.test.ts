@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { Timestamp } from '../../src/core/timestamp';
 import type { Actor } from '../actor';
+import { DRIVE_FIELD } from '../console/driver-simulator';
 import {
   PASSENGER_BOOKING_CREATE_KEYS,
   PASSENGER_BOOKING_UPDATE_KEYS,
@@ -167,6 +168,24 @@ describe('checkAccess', () => {
       ADA,
       updateBooking({ driverId: 'd7' }),
       false,
+    ],
+    [
+      "a passenger moves the simulated car's stored drive",
+      ADA,
+      updateBooking({ [DRIVE_FIELD]: { leg: 'to-pickup', travelledM: 9000 } }),
+      false,
+    ],
+    [
+      'a passenger places a booking with a stored drive',
+      ADA,
+      create('bookings', 'b1', booking({ [DRIVE_FIELD]: { leg: 'to-dropoff', travelledM: 0 } })),
+      false,
+    ],
+    [
+      'the driver simulator stores its drive',
+      OPERATOR,
+      updateBooking({ [DRIVE_FIELD]: { leg: 'to-pickup', travelledM: 120 } }),
+      true,
     ],
     [
       'a passenger hands the booking to another uid',

@@ -20,7 +20,13 @@ import {
 } from '../../protocol/store';
 import { WireValueError, encodeFields, type Json } from '../../protocol/values';
 import { StoreError, type StoreErrorCode } from '../../src/core/errors';
-import { ANONYMOUS, type Actor, type Authenticate } from '../actor';
+import {
+  ANONYMOUS,
+  ID_TOKEN_EXPIRED,
+  TokenExpiredError,
+  type Actor,
+  type Authenticate,
+} from '../actor';
 import {
   HttpError,
   bearerToken,
@@ -29,6 +35,7 @@ import {
   sendJson,
   type MountedService,
 } from '../http';
+import { logStorageFault, storageFaultOf } from '../storage-faults';
 import type { Query, StoreEngine, StoredDoc } from './types';
 import { watchLimitRefusal } from './watch-limits';
 
@@ -37,6 +44,8 @@ export interface StoreServiceOptions {
   readonly authenticate: Authenticate;
   /** How often sockets are pinged and their tokens checked again; a silent socket is dropped after one. */
   readonly heartbeatIntervalMs?: number;
+  /** Epoch millis: when a socket's token has lapsed. */
+  readonly now?: () => number;
 }
 
 export interface StoreService extends MountedService {
@@ -73,6 +82,7 @@ const HTTP_STATUS: Record<StoreErrorCode, number> = {
 /** The document store's HTTP endpoints and its live socket, acting for the token's actor. */
 export function createStoreService(options: StoreServiceOptions): StoreService {
   const { engine, authenticate } = options;
+  const now = options.now ?? Date.now;
   const connections = new Set<Connection>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD_BYTES });
 
@@ -88,7 +98,7 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
   };
 
   wss.on('connection', (ws: WebSocket) => {
-    const connection = new Connection(ws, engine, authenticate, watchesOfPassenger);
+    const connection = new Connection(ws, engine, authenticate, now, watchesOfPassenger);
     connections.add(connection);
     ws.on('close', () => {
       connections.delete(connection);
@@ -223,9 +233,24 @@ function toEngineQuery(query: WireQuery): Query {
   };
 }
 
-/** A failure as the client may see it: store errors as they are, anything else as internal. */
+const TOKEN_EXPIRED_ERROR: WireError = {
+  code: 'unauthenticated',
+  message: new TokenExpiredError().message,
+  reason: ID_TOKEN_EXPIRED,
+};
+
+/**
+ * A failure as the client may see it: store errors as they are, a lapsed token and a fault
+ * of the disk by their cause, anything else as internal.
+ */
 function wireErrorOf(error: unknown): WireError {
   if (error instanceof StoreError) return { code: error.code, message: error.message };
+  if (error instanceof TokenExpiredError) return TOKEN_EXPIRED_ERROR;
+  const fault = storageFaultOf(error);
+  if (fault) {
+    logStorageFault(fault, 'a store call failed');
+    return { code: 'unavailable', message: fault.message };
+  }
   const detail =
     error instanceof WireValueError
       ? error.message
@@ -300,6 +325,14 @@ interface Subscription {
 class Connection {
   private actor: Actor = ANONYMOUS;
   private token: string | null = null;
+  /** The last token sent had lapsed: nothing is served until a fresh one comes. */
+  private tokenExpired = false;
+  /**
+   * Set when a write failed on a fault of the disk: the writes the client sent after it are
+   * refused too, so that none of them is applied before it. Lifted when the client sends that
+   * write again (it resends in order) or authenticates anew.
+   */
+  private writeBarrier: { readonly writeId: string; readonly error: WireError } | null = null;
   private readonly subscriptions = new Map<string, Subscription>();
   // Messages are handled one after another: an auth message must take effect before
   // whatever the client sent after it.
@@ -311,6 +344,7 @@ class Connection {
     private readonly ws: WebSocket,
     private readonly engine: StoreEngine,
     private readonly authenticate: Authenticate,
+    private readonly now: () => number,
     private readonly watchesOfPassenger: (uid: string) => number,
   ) {
     ws.on('message', (data, isBinary) => this.enqueue(() => this.receive(data, isBinary)));
@@ -321,7 +355,11 @@ class Connection {
     ws.on('error', () => {});
   }
 
-  /** One heartbeat: drop a socket that missed the last ping, and notice an expired token. */
+  /**
+   * One heartbeat: drop a socket that missed the last ping, and notice a token that has
+   * lapsed or a session that has ended, which closes the socket (its listeners were
+   * subscribed under that token).
+   */
   beat(): void {
     if (!this.alive) {
       this.terminate();
@@ -332,12 +370,25 @@ class Connection {
     const token = this.token;
     if (token === null) return;
     this.enqueue(async () => {
-      const actor = await this.authenticate(token);
-      // The client refreshes its token when it reconnects, and its listeners carry on.
-      if (this.token === token && !sameActor(actor, this.actor)) {
+      let proven: boolean;
+      try {
+        proven = sameActor(await this.authenticate(token), this.actor);
+      } catch (error) {
+        if (!(error instanceof TokenExpiredError)) throw error;
+        proven = false;
+      }
+      // The client reconnects with a fresh token, and its listeners carry on.
+      if (this.token === token && !proven) {
         this.ws.close(CLOSE_SESSION_EXPIRED, 'session expired');
       }
     });
+  }
+
+  /** Whether the socket's token has lapsed by the stack's clock. */
+  private lapsed(): boolean {
+    if (this.tokenExpired) return true;
+    const expiresAtMs = this.actor.kind === 'anonymous' ? undefined : this.actor.expiresAtMs;
+    return expiresAtMs !== undefined && this.now() >= expiresAtMs;
   }
 
   terminate(): void {
@@ -443,7 +494,45 @@ class Connection {
     this.send({ type: 'error', error });
   }
 
+  /** Answers a call made under a lapsed token; the client refreshes it and sends the call again. */
+  private refuseLapsed(message: ClientMessage): void {
+    const error = TOKEN_EXPIRED_ERROR;
+    switch (message.type) {
+      case 'watchDoc':
+      case 'watchQuery':
+        if (this.subscriptions.has(message.sub)) return;
+        return this.send({ type: 'watchError', sub: message.sub, error });
+      case 'get':
+      case 'query':
+        return this.send({ type: 'requestError', req: message.req, error });
+      case 'write':
+        return this.send({ type: 'writeError', writeId: message.writeId, error });
+    }
+  }
+
+  private write(message: Extract<ClientMessage, { type: 'write' }>): void {
+    const barrier = this.writeBarrier;
+    if (barrier !== null) {
+      if (barrier.writeId !== message.writeId) {
+        return this.send({ type: 'writeError', writeId: message.writeId, error: barrier.error });
+      }
+      this.writeBarrier = null;
+    }
+    try {
+      const result = this.engine.write(this.actor, message.write, message.writeId);
+      return this.send({ type: 'writeResult', writeId: message.writeId, id: result.id });
+    } catch (error) {
+      const wire = wireErrorOf(error);
+      if (wire.code === 'unavailable')
+        this.writeBarrier = { writeId: message.writeId, error: wire };
+      return this.send({ type: 'writeError', writeId: message.writeId, error: wire });
+    }
+  }
+
   private async dispatch(message: ClientMessage): Promise<void> {
+    if (message.type !== 'auth' && message.type !== 'ping' && message.type !== 'unwatch') {
+      if (this.lapsed()) return this.refuseLapsed(message);
+    }
     switch (message.type) {
       case 'auth':
         return this.authenticateAs(message.token);
@@ -480,16 +569,7 @@ class Connection {
           return this.send({ type: 'requestError', req: message.req, error: wireErrorOf(error) });
         }
       case 'write':
-        try {
-          const result = this.engine.write(this.actor, message.write, message.writeId);
-          return this.send({ type: 'writeResult', writeId: message.writeId, id: result.id });
-        } catch (error) {
-          return this.send({
-            type: 'writeError',
-            writeId: message.writeId,
-            error: wireErrorOf(error),
-          });
-        }
+        return this.write(message);
       case 'ping':
         return this.send({ type: 'pong' });
     }
@@ -500,6 +580,14 @@ class Connection {
     try {
       actor = await this.authenticate(token);
     } catch (error) {
+      if (error instanceof TokenExpiredError) {
+        // The listeners keep the actor they were proven for until the heartbeat checks again.
+        this.token = token;
+        this.tokenExpired = true;
+        this.writeBarrier = null;
+        this.send({ type: 'authenticated', kind: 'expired' });
+        return;
+      }
       // Acting as anyone else would be wrong; the client retries on a fresh socket.
       console.error(
         'local stack: authentication failed:',
@@ -511,6 +599,8 @@ class Connection {
     if (this.disposed) return;
     const changed = !sameActor(actor, this.actor);
     this.token = token;
+    this.tokenExpired = false;
+    this.writeBarrier = null;
     this.actor = actor;
     this.send({ type: 'authenticated', kind: actor.kind });
     // Every listener is checked again under the new actor; refused ones end with an error.

@@ -78,6 +78,15 @@ describe('Booking.fromFirestore', () => {
       createdAt: at('2026-03-01T08:00:00Z'),
       updatedAt: at('2026-03-05T09:59:00Z'),
       unknownKey: { anything: [1, 'x'] },
+      // What the local stack's driver simulator keeps on a booking it drives.
+      _simulatorDrive: {
+        leg: 'to-dropoff',
+        waypoints: [{ lat: 6.34, lng: 5.61 }],
+        travelledM: 1200,
+        earlierM: 0,
+        speedUp: 20,
+        updatedAt: at('2026-03-05T09:58:00Z'),
+      },
     });
 
     expect(booking).toMatchObject({
@@ -101,6 +110,7 @@ describe('Booking.fromFirestore', () => {
       new TripStop({ address: 'Uselu Market', lat: 6.39, lng: 5.61, addedBy: 'passenger' }),
     ]);
     expect(booking).not.toHaveProperty('unknownKey');
+    expect(booking).not.toHaveProperty('_simulatorDrive');
   });
 
   it.each<[string, FieldMap]>([

@@ -12,8 +12,11 @@ export interface Auth {
   /** The current user (or null) at once, then one value per sign-in and sign-out. */
   onSessionChange(listener: (user: AuthUser | null) => void): Unsubscribe;
   currentUser(): AuthUser | null;
-  /** A bearer token for the operator backend, without forcing a refresh; null when signed out. */
-  getIdToken(): Promise<string | null>;
+  /**
+   * A bearer token for the operator backend; null when signed out. `forceRefresh` asks the
+   * service for a new one, as when a server has refused the current one as expired.
+   */
+  getIdToken(forceRefresh?: boolean): Promise<string | null>;
   signIn(email: string, password: string): Promise<AuthUser>;
   /** Creates the account and signs it in. */
   signUp(email: string, password: string): Promise<AuthUser>;

@@ -32,21 +32,32 @@ export interface DriverNotice {
 /** The one failure of `verifyPayment` that reaches its caller. */
 export const SERVER_ERROR = 'server_error';
 
-// A signed-in caller's POST, or null when nobody is signed in (then nothing is sent).
+// A signed-in caller's POST, or null when nobody is signed in (then nothing is sent). A 401
+// that says the token has expired, by the backend's clock, is sent once more with a new one.
 async function post(
   auth: IdTokenSource,
   path: string,
   body: object,
   options: OperatorBackendOptions,
+  renewToken = false,
 ): Promise<Response | null> {
-  const token = await auth.getIdToken();
+  const token = await auth.getIdToken(renewToken);
   if (!token) return null;
   const { fetch: fetchFn = globalThis.fetch, baseUrl = settings.operatorBackendBaseUrl } = options;
-  return fetchFn(joinUrl(baseUrl, path), {
+  const response = await fetchFn(joinUrl(baseUrl, path), {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body: JSON.stringify(body),
   });
+  if (renewToken || response.status !== 401 || !saysTokenExpired(response)) return response;
+  await response.body?.cancel().catch(() => {});
+  return post(auth, path, body, options, true);
+}
+
+// RFC 6750's answer for a lapsed bearer token.
+function saysTokenExpired(response: Response): boolean {
+  const challenge = response.headers.get('www-authenticate') ?? '';
+  return /error="invalid_token"/i.test(challenge) && /expired/i.test(challenge);
 }
 
 // For calls that only inform the backend: the answer is read to its end and dropped.

@@ -377,8 +377,8 @@ describe('attacks over HTTP', () => {
           token: await mintIdToken(TOKEN_SECRET, Date.now() - 2 * 60 * 60 * 1000),
           json: { data: { name: 'x' } },
         }),
-      403,
-      'permission-denied',
+      401,
+      'unauthenticated',
     ],
     [
       'a passenger token on the console',

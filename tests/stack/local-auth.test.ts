@@ -156,7 +156,7 @@ describe('identity tokens', () => {
     expect(counts.get('/auth/v1/refresh')).toBe(1);
 
     clock += 5 * MINUTE_MS;
-    expect(await service.authenticate(first)).toEqual({ kind: 'anonymous' });
+    await expect(service.authenticate(first)).rejects.toMatchObject({ reason: 'id-token-expired' });
     expect(await service.authenticate(a)).toMatchObject({ kind: 'passenger', email: ADA.email });
   });
 
@@ -175,6 +175,29 @@ describe('identity tokens', () => {
     expect(await service.authenticate(await first.getIdToken())).toMatchObject({
       kind: 'passenger',
     });
+  });
+
+  it("renews a token the service says has lapsed, though the device's clock says it has not", async () => {
+    // The device's clock is an hour behind the stack's from here on.
+    let deviceLagMs = 0;
+    const counts = new Map<string, number>();
+    const auth = localAuth({ now: () => clock - deviceLagMs, fetch: countingFetch(counts) });
+    const seen = record(auth);
+    await auth.signUp(ADA.email, ADA.password);
+    await auth.reauthenticate(ADA.email, ADA.password);
+    clock += 61 * MINUTE_MS;
+    deviceLagMs = 61 * MINUTE_MS;
+
+    const stale = await auth.getIdToken();
+    await expect(service.authenticate(stale)).rejects.toMatchObject({ reason: 'id-token-expired' });
+    // The sensitive call is refused for its lapsed token, then sent again with a new one.
+    await auth.reauthenticate(ADA.email, ADA.password);
+    expect(counts.get('/auth/v1/reauthenticate')).toBe(3);
+    expect(counts.get('/auth/v1/refresh')).toBe(1);
+    const fresh = await auth.getIdToken(true);
+    expect(fresh).not.toBe(stale);
+    expect(await service.authenticate(fresh)).toMatchObject({ kind: 'passenger' });
+    expect(seen).toEqual([null, ADA.email]);
   });
 
   it('signs out when the service says the session is over', async () => {

@@ -189,54 +189,117 @@ describe('permission', () => {
   });
 });
 
+/** Sockets the test opens and drops by hand; `sent` holds what the adapter sent on each. */
+function fakeSockets() {
+  const sockets: FakeSocket[] = [];
+  class FakeSocket {
+    readyState = 0;
+    sent: unknown[] = [];
+    onopen: ((event: never) => void) | null = null;
+    onmessage: ((event: never) => void) | null = null;
+    onclose: ((event: never) => void) | null = null;
+    onerror: ((event: never) => void) | null = null;
+    constructor(readonly url: string) {
+      sockets.push(this);
+    }
+    send(data: string) {
+      this.sent.push(JSON.parse(data));
+    }
+    close() {}
+    open() {
+      this.readyState = 1;
+      this.onopen?.(undefined as never);
+    }
+    answer(message: unknown) {
+      this.onmessage?.({ data: JSON.stringify(message) } as never);
+    }
+    drop() {
+      this.readyState = 3;
+      this.onclose?.(undefined as never);
+    }
+  }
+  return { FakeSocket, sockets };
+}
+
 describe('reconnect', () => {
   it('logs in again with a fresh token after the socket drops', async () => {
     vi.useFakeTimers();
     try {
-      const sockets: FakeSocket[] = [];
-      class FakeSocket {
-        readyState = 0;
-        sent: unknown[] = [];
-        onopen: ((event: never) => void) | null = null;
-        onmessage: ((event: never) => void) | null = null;
-        onclose: ((event: never) => void) | null = null;
-        onerror: ((event: never) => void) | null = null;
-        constructor(readonly url: string) {
-          sockets.push(this);
-        }
-        send(data: string) {
-          this.sent.push(JSON.parse(data));
-        }
-        close() {}
-        open() {
-          this.readyState = 1;
-          this.onopen?.(undefined as never);
-        }
-        drop() {
-          this.readyState = 3;
-          this.onclose?.(undefined as never);
-        }
-      }
+      const { FakeSocket, sockets } = fakeSockets();
       let tokens = 0;
       const push = createLocalPush({
         baseUrl: 'http://127.0.0.1:5173',
         auth: { getIdToken: async () => `token-${++tokens}` },
         WebSocket: FakeSocket,
         notifications: null,
+        wakeSignals: null,
       });
       adapters.push(push);
       const login = push.login('ada');
       sockets[0]?.open();
       await vi.waitFor(() => expect(sockets[0]?.sent).toHaveLength(1), EVENT_WAIT);
       expect(sockets[0]?.url).toBe('ws://127.0.0.1:5173/push/v1/live');
-      sockets[0]?.onmessage?.({ data: '{"type":"loggedIn","externalId":"ada"}' } as never);
+      sockets[0]?.answer({ type: 'loggedIn', externalId: 'ada' });
       await login;
 
       sockets[0]?.drop();
-      await vi.advanceTimersByTimeAsync(60_000);
+      await vi.advanceTimersByTimeAsync(1_000);
       sockets[1]?.open();
       await vi.waitFor(() => expect(sockets[1]?.sent).toHaveLength(1), EVENT_WAIT);
       expect(sockets[1]?.sent).toEqual([{ type: 'login', externalId: 'ada', token: 'token-2' }]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('reconnects at once when the browser is back online, and logs in again with a renewed token the stack asks for', async () => {
+    vi.useFakeTimers();
+    try {
+      const { FakeSocket, sockets } = fakeSockets();
+      const woken = new Set<() => void>();
+      const forced: boolean[] = [];
+      const push = createLocalPush({
+        baseUrl: 'http://127.0.0.1:5173',
+        auth: {
+          getIdToken: async (forceRefresh = false) => {
+            forced.push(forceRefresh);
+            return forceRefresh ? 'renewed' : 'lapsed';
+          },
+        },
+        WebSocket: FakeSocket,
+        notifications: null,
+        reconnectInitialDelayMs: 60_000,
+        wakeSignals: {
+          onWake: (listener) => (woken.add(listener), () => void woken.delete(listener)),
+          onOffline: () => () => {},
+        },
+      });
+      adapters.push(push);
+      const login = push.login('ada');
+      sockets[0]?.open();
+      await vi.waitFor(() => expect(sockets[0]?.sent).toHaveLength(1));
+      sockets[0]?.answer({ type: 'loggedIn', externalId: 'ada' });
+      await login;
+
+      sockets[0]?.drop();
+      // Long before the minute of backoff is up.
+      woken.forEach((listener) => listener());
+      expect(sockets).toHaveLength(2);
+      sockets[1]?.open();
+      await vi.waitFor(() => expect(sockets[1]?.sent).toHaveLength(1));
+      sockets[1]?.answer({
+        type: 'refused',
+        code: 'unauthenticated',
+        message: 'The identity token has expired.',
+        reason: 'id-token-expired',
+      });
+      await vi.waitFor(() => expect(sockets[1]?.sent).toHaveLength(2));
+      expect(sockets[1]?.sent.at(-1)).toEqual({
+        type: 'login',
+        externalId: 'ada',
+        token: 'renewed',
+      });
+      expect(forced.at(-1)).toBe(true);
     } finally {
       vi.useRealTimers();
     }

@@ -17,19 +17,35 @@ export interface TestSession {
   signOut(): void;
   /** The token getIdToken hands out from now on, for the same user. */
   setToken(token: string | null): void;
+  /** The token a forced refresh hands out (and from then on); unset, it keeps the current one. */
+  setRenewal(token: string | null): void;
+  /** How many times a fresh token was asked for. */
+  readonly forcedRefreshes: number;
 }
 
 export function createTestSession(initial: Actor = ANONYMOUS): TestSession {
   let user: AuthUser | null =
     initial.kind === 'passenger' ? { uid: initial.uid, email: initial.email } : null;
   let token = tokenFor(initial);
+  let renewal: string | null | undefined;
+  let forcedRefreshes = 0;
   const listeners = new Set<(user: AuthUser | null) => void>();
   const emit = () => {
     for (const listener of [...listeners]) listener(user);
   };
   return {
+    get forcedRefreshes() {
+      return forcedRefreshes;
+    },
+    setRenewal(next) {
+      renewal = next;
+    },
     auth: {
-      async getIdToken() {
+      async getIdToken(forceRefresh = false) {
+        if (forceRefresh) {
+          forcedRefreshes++;
+          if (renewal !== undefined) token = renewal;
+        }
         return token;
       },
       onSessionChange(listener): Unsubscribe {

@@ -50,10 +50,12 @@ export async function startStoreServer(options: {
   engine: StoreEngine;
   authenticate?: Authenticate;
   heartbeatIntervalMs?: number;
+  now?: () => number;
 }): Promise<StoreServer> {
   const service = createStoreService({
     engine: options.engine,
     authenticate: options.authenticate ?? createTestAuthenticate().authenticate,
+    ...(options.now ? { now: options.now } : {}),
     ...(options.heartbeatIntervalMs === undefined
       ? {}
       : { heartbeatIntervalMs: options.heartbeatIntervalMs }),

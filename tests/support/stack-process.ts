@@ -15,8 +15,19 @@ export interface StackProcess {
   readonly port: number;
   readonly operatorKey: string;
   readonly dataDir: string;
+  /** What the process has written to stderr so far (its log). */
+  log(): string;
   /** Ends the process with the signal (SIGKILL for a crash) and waits until it is gone. */
   kill(signal?: NodeJS.Signals): Promise<void>;
+}
+
+export interface StackSettings {
+  /** How far the stack's clock runs ahead of this machine's (negative: behind). */
+  readonly clockOffsetMs?: number;
+  /** Seed the demo data into an empty store, as `npm start` does. */
+  readonly seed?: boolean;
+  /** How often simulated cars move (the console's default is every 3 s). */
+  readonly driveTickMs?: number;
 }
 
 export interface StackProcesses {
@@ -24,7 +35,11 @@ export interface StackProcesses {
    * Starts a stack process on the data dir (a fresh temporary one unless given), on a free
    * port unless given one.
    */
-  start(dataDir?: string, port?: number): Promise<StackProcess>;
+  start(dataDir?: string, port?: number, settings?: StackSettings): Promise<StackProcess>;
+  /** Starts a stack process that is expected to refuse; resolves with what it printed on stderr. */
+  refusal(dataDir: string, settings?: StackSettings): Promise<string>;
+  /** A fresh temporary folder, removed by `stopAll`. */
+  tempDir(): string;
   /** Kills every process still running and removes the temporary data dirs. */
   stopAll(): Promise<void>;
 }
@@ -51,16 +66,38 @@ export function stackProcesses(): StackProcesses {
   const children = new Set<ChildProcess>();
   const tempDirs: string[] = [];
 
+  const tempDir = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'marvo-stack-'));
+    tempDirs.push(dir);
+    return dir;
+  };
+
+  const spawnStack = (dir: string, port: number, settings: StackSettings) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
+      env: {
+        ...process.env,
+        MARVO_TEST_DATA_DIR: dir,
+        MARVO_TEST_PORT: String(port),
+        MARVO_TEST_CLOCK_OFFSET_MS: String(settings.clockOffsetMs ?? 0),
+        MARVO_TEST_SEED: settings.seed ? '1' : '0',
+        ...(settings.driveTickMs ? { MARVO_TEST_DRIVE_TICK_MS: String(settings.driveTickMs) } : {}),
+      },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    children.add(child);
+    child.once('exit', () => children.delete(child));
+    let stderr = '';
+    child.stderr!.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString('utf8');
+    });
+    return { child, stderr: () => stderr };
+  };
+
   return {
-    async start(dataDir, port = 0) {
-      const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'marvo-stack-'));
-      if (!dataDir) tempDirs.push(dir);
-      const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
-        env: { ...process.env, MARVO_TEST_DATA_DIR: dir, MARVO_TEST_PORT: String(port) },
-        stdio: ['pipe', 'pipe', 'inherit'],
-      });
-      children.add(child);
-      child.once('exit', () => children.delete(child));
+    tempDir,
+    async start(dataDir, port = 0, settings = {}) {
+      const dir = dataDir ?? tempDir();
+      const { child, stderr } = spawnStack(dir, port, settings);
       const ready = await new Promise<z.infer<typeof readySchema>>((resolveReady, reject) => {
         const lines = createInterface({ input: child.stdout! });
         lines.on('line', (line) => {
@@ -68,7 +105,9 @@ export function stackProcesses(): StackProcesses {
           if (parsed.success) resolveReady(parsed.data);
         });
         child.once('exit', (code, signal) =>
-          reject(new Error(`The stack process ended early (${signal ?? code})`)),
+          reject(
+            new Error(`The stack process ended early (${signal ?? code}): ${stderr().trim()}`),
+          ),
         );
         child.once('error', reject);
       });
@@ -77,11 +116,28 @@ export function stackProcesses(): StackProcesses {
         port: Number(new URL(ready.url).port),
         operatorKey: ready.operatorKey,
         dataDir: dir,
+        log: stderr,
         async kill(signal = 'SIGTERM') {
           child.kill(signal);
           await exited(child);
         },
       };
+    },
+    async refusal(dataDir, settings = {}) {
+      const { child, stderr } = spawnStack(dataDir, 0, settings);
+      const started = new Promise<void>((done) => {
+        createInterface({ input: child.stdout! }).on('line', (line) => {
+          if (readySchema.safeParse(parseJson(line)).success) done();
+        });
+      });
+      // 'close' comes after the last of stderr.
+      const closed = new Promise<void>((done) => child.once('close', () => done()));
+      const outcome = await Promise.race([
+        started.then(() => 'started' as const),
+        closed.then(() => 'exited' as const),
+      ]);
+      if (outcome === 'started') throw new Error('The stack started where it should have refused');
+      return stderr();
     },
     async stopAll() {
       await Promise.all(

@@ -3,6 +3,7 @@ import {
   AUTH_PATHS,
   emptyResponseSchema,
   errorResponseSchema,
+  isTokenExpiry,
   sessionResponseSchema,
   type SessionResponse,
 } from '../../../protocol/auth';
@@ -46,6 +47,9 @@ const storedSessionSchema = z.object({
   expiresAt: z.number(),
 });
 type StoredSession = z.infer<typeof storedSessionSchema>;
+
+/** The service refused the identity token as lapsed by its clock; the session itself is fine. */
+class LapsedTokenError extends AuthError {}
 
 function memoryStorage(): SessionStorage {
   const items = new Map<string, string>();
@@ -146,7 +150,12 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
     const json: unknown = await response.json().catch(() => undefined);
     if (!response.ok) {
       const refusal = errorResponseSchema.safeParse(json);
-      if (refusal.success) throw new AuthError(refusal.data.error.code, refusal.data.error.message);
+      if (refusal.success) {
+        const { code, message } = refusal.data.error;
+        throw isTokenExpiry(refusal.data.error)
+          ? new LapsedTokenError(code, message)
+          : new AuthError(code, message);
+      }
       throw new AuthError('internal-error', `The auth service answered ${response.status}.`);
     }
     const parsed = schema.safeParse(json);
@@ -162,6 +171,8 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
     try {
       return await run(current);
     } catch (error) {
+      // Not the end of the session: the service's clock says the token has lapsed.
+      if (error instanceof LapsedTokenError) throw new AuthError(error.code, error.message);
       if (error instanceof AuthError && SESSION_ENDED.has(error.code) && session === current)
         endSession();
       throw error;
@@ -175,6 +186,19 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
       return parsed?.success ? parsed.data : null;
     } catch {
       return null;
+    }
+  };
+
+  /**
+   * Runs a call that carries the identity token; when the service refuses it as lapsed, once
+   * more with a token renewed for the occasion, whatever this device's clock says.
+   */
+  const withIdToken = async <T>(run: (idToken: string) => Promise<T>): Promise<T> => {
+    try {
+      return await run(await freshIdToken());
+    } catch (error) {
+      if (!(error instanceof LapsedTokenError)) throw error;
+      return run(await freshIdToken(true));
     }
   };
 
@@ -197,10 +221,10 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
     return refreshing;
   };
 
-  const freshIdToken = async (): Promise<string> => {
+  const freshIdToken = async (force = false): Promise<string> => {
     const current = session;
     if (!current) throw new AuthError('null-user', 'Nobody is signed in.');
-    if (current.expiresAt - now() > TOKEN_REFRESH_MARGIN_MS) return current.idToken;
+    if (!force && current.expiresAt - now() > TOKEN_REFRESH_MARGIN_MS) return current.idToken;
     return (await refresh(current)).idToken;
   };
 
@@ -241,9 +265,9 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
 
     currentUser: () => (restored ? userOf(session) : null),
 
-    async getIdToken() {
+    async getIdToken(forceRefresh = false) {
       await ready;
-      return session ? freshIdToken() : null;
+      return session ? freshIdToken(forceRefresh) : null;
     },
 
     signIn: (email, password) => signedIn(AUTH_PATHS.signIn, email, password),
@@ -269,11 +293,8 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
     async reauthenticate(email, password) {
       await ready;
       await asUser(async () => {
-        const answer = await call(
-          AUTH_PATHS.reauthenticate,
-          { email, password },
-          sessionResponseSchema,
-          await freshIdToken(),
+        const answer = await withIdToken((idToken) =>
+          call(AUTH_PATHS.reauthenticate, { email, password }, sessionResponseSchema, idToken),
         );
         adopt(answer);
       });
@@ -282,11 +303,8 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
     async updatePassword(newPassword) {
       await ready;
       await asUser(async () => {
-        const answer = await call(
-          AUTH_PATHS.updatePassword,
-          { newPassword },
-          sessionResponseSchema,
-          await freshIdToken(),
+        const answer = await withIdToken((idToken) =>
+          call(AUTH_PATHS.updatePassword, { newPassword }, sessionResponseSchema, idToken),
         );
         adopt(answer);
       });
@@ -295,11 +313,8 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
     async verifyBeforeUpdateEmail(newEmail) {
       await ready;
       await asUser(async () => {
-        await call(
-          AUTH_PATHS.verifyBeforeUpdateEmail,
-          { newEmail },
-          emptyResponseSchema,
-          await freshIdToken(),
+        await withIdToken((idToken) =>
+          call(AUTH_PATHS.verifyBeforeUpdateEmail, { newEmail }, emptyResponseSchema, idToken),
         );
       });
     },

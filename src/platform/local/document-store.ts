@@ -1,3 +1,4 @@
+import { isTokenExpiry } from '../../../protocol/auth';
 import {
   CLOSE_SESSION_EXPIRED,
   MAX_MESSAGE_BYTES,
@@ -28,6 +29,7 @@ import {
   type WriteData,
 } from '../document-store';
 import type { Unsubscribe } from '../types';
+import { browserWakeSignals, type WakeSignals } from './wake-signals';
 
 /** The parts of a WebSocket this adapter uses; the browser's and the `ws` package's both fit. */
 export interface SocketLike {
@@ -57,6 +59,16 @@ export interface LocalDocumentStoreOptions {
   readonly reconnectMaxDelayMs?: number;
   /** App-level ping period; a socket that stays silent for two periods is dropped and replaced. */
   readonly heartbeatIntervalMs?: number;
+  /** How long a new socket may take to open before it is given up and tried again. */
+  readonly openTimeoutMs?: number;
+  /** Backoff of writes the stack could not keep (its disk is full, say); they stay queued. */
+  readonly writeRetryInitialDelayMs?: number;
+  readonly writeRetryMaxDelayMs?: number;
+  /**
+   * When the network may be back (the browser's `online`, the page shown again): reconnect or
+   * check the socket at once. Default: the browser's events; null for none.
+   */
+  readonly wakeSignals?: WakeSignals | null;
   /** A number in [0, 1) for the backoff's jitter. */
   readonly random?: () => number;
   /**
@@ -87,9 +99,15 @@ export interface LocalDocumentStore extends DocumentStore {
 
 const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
 const DEFAULT_RECONNECT_INITIAL_DELAY_MS = 250;
-const DEFAULT_RECONNECT_MAX_DELAY_MS = 30_000;
-const DEFAULT_HEARTBEAT_INTERVAL_MS = 20_000;
+// Low enough that a client is back within seconds once a poor link holds again.
+const DEFAULT_RECONNECT_MAX_DELAY_MS = 6_000;
+// Two silent periods drop the socket: a dead one is noticed within 7.5 s.
+const DEFAULT_HEARTBEAT_INTERVAL_MS = 2_500;
 const MISSED_HEARTBEATS_TO_DROP = 2;
+// A handshake over a link that went silent never ends by itself.
+const DEFAULT_OPEN_TIMEOUT_MS = 8_000;
+const DEFAULT_WRITE_RETRY_INITIAL_DELAY_MS = 250;
+const DEFAULT_WRITE_RETRY_MAX_DELAY_MS = 5_000;
 const SOCKET_OPEN = 1;
 const WRITE_ID_BYTES = 16;
 const CACHE_PREFIX = 'marvo.store-cache.v1:';
@@ -104,7 +122,14 @@ const MAX_CACHE_ENTRIES = 200;
  *   it differs from the last one.
  * - Writes queue in call order while disconnected and wait as long as it takes; each carries
  *   a client-made id, so a write resent after a drop is applied once. A write made under one
- *   session is never sent under another: it fails with `unauthenticated` instead.
+ *   session is never sent under another: it fails with `unauthenticated` instead. A write the
+ *   stack answers `unavailable` (its disk is full or failing) stays queued, with the writes
+ *   after it, and is retried with backoff.
+ * - The stack judges the token: when it says the token has lapsed, whatever this device's
+ *   clock says, the token is refreshed and the refused calls and subscriptions are sent again.
+ * - Nothing but the stack's confirmation of the session's token counts as connected; a socket
+ *   that stops answering pings is replaced, and the browser coming back online or the page
+ *   being shown again reconnects at once.
  * - `get` and `query` wait for the connection up to `requestTimeoutMs`, then fail with
  *   `unavailable` (never connected) or `deadline-exceeded` (connected, no answer).
  * - A listener made while the stack is out of reach first gets the signed-in passenger's
@@ -130,6 +155,7 @@ interface Listener {
 
 interface PendingCall {
   readonly text: string;
+  readonly isWrite: boolean;
   /** For writes: the session the write was made in. */
   readonly uid?: string | null;
   readonly settle: (message: ServerMessage) => void;
@@ -145,6 +171,7 @@ class SocketDocumentStore implements LocalDocumentStore {
   private readonly reconnectInitialDelayMs: number;
   private readonly reconnectMaxDelayMs: number;
   private readonly heartbeatIntervalMs: number;
+  private readonly openTimeoutMs: number;
   private readonly random: () => number;
   private readonly auth: LocalDocumentStoreOptions['auth'];
   private readonly changeFeeds: boolean;
@@ -155,8 +182,14 @@ class SocketDocumentStore implements LocalDocumentStore {
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
   private nextRef = 1;
 
+  private readonly writeRetryInitialDelayMs: number;
+  private readonly writeRetryMaxDelayMs: number;
+
   private socket: SocketLike | null = null;
-  /** The session uid the current socket is authenticated for; undefined until it is. */
+  /**
+   * The session uid the stack has confirmed on the current socket, with nothing newer on its
+   * way; undefined while there is none. Calls and subscriptions wait for it.
+   */
   private authedUid: string | null | undefined = undefined;
   private authGeneration = 0;
   /** The token last sent on the current socket. */
@@ -165,16 +198,25 @@ class SocketDocumentStore implements LocalDocumentStore {
   private connected: boolean | undefined = undefined;
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private openTimer: ReturnType<typeof setTimeout> | undefined;
   private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
   private heardSinceBeat = false;
   private missedBeats = 0;
+  /** The next token is fetched fresh: the stack said the last one had lapsed. */
+  private forceRefresh = false;
   private closed = false;
   private readonly stopSession: Unsubscribe;
+  private readonly stopWake: Unsubscribe;
   private readonly cache: SnapshotCache | null;
-  /** Uids of the auth messages sent on the current socket that the stack has not yet confirmed. */
-  private unconfirmedAuths: (string | null)[] = [];
+  /** The auth messages sent on the current socket that the stack has not answered yet, oldest first. */
+  private sentAuths: { readonly uid: string | null; readonly forced: boolean }[] = [];
   /** The session the stack last confirmed on the current socket: whose data snapshots hold. */
   private confirmedUid: string | null | undefined = undefined;
+  /** Writes wait while the stack cannot keep them; `writeRetryDue` once it is time to try again. */
+  private writesHeld = false;
+  private writeRetryDue = false;
+  private writeRetryAttempt = 0;
+  private writeRetryTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: LocalDocumentStoreOptions) {
     const Socket = options.WebSocket ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
@@ -188,12 +230,26 @@ class SocketDocumentStore implements LocalDocumentStore {
       options.reconnectInitialDelayMs ?? DEFAULT_RECONNECT_INITIAL_DELAY_MS;
     this.reconnectMaxDelayMs = options.reconnectMaxDelayMs ?? DEFAULT_RECONNECT_MAX_DELAY_MS;
     this.heartbeatIntervalMs = options.heartbeatIntervalMs ?? DEFAULT_HEARTBEAT_INTERVAL_MS;
+    this.openTimeoutMs = options.openTimeoutMs ?? DEFAULT_OPEN_TIMEOUT_MS;
     this.random = options.random ?? Math.random;
+    this.writeRetryInitialDelayMs =
+      options.writeRetryInitialDelayMs ?? DEFAULT_WRITE_RETRY_INITIAL_DELAY_MS;
+    this.writeRetryMaxDelayMs = options.writeRetryMaxDelayMs ?? DEFAULT_WRITE_RETRY_MAX_DELAY_MS;
     const storage = options.cache === undefined ? defaultCacheStorage() : options.cache;
     this.cache = storage ? new SnapshotCache(storage) : null;
     this.stopSession = options.auth.onSessionChange((user) =>
       this.sessionChanged(user?.uid ?? null),
     );
+    const wake = options.wakeSignals === undefined ? browserWakeSignals() : options.wakeSignals;
+    const stopWake = wake?.onWake(() => this.wake());
+    // No network: the socket is gone, whatever it looks like, and the app says so at once.
+    const stopOffline = wake?.onOffline(() => {
+      if (this.socket !== null) this.drop(this.socket);
+    });
+    this.stopWake = () => {
+      stopWake?.();
+      stopOffline?.();
+    };
     this.connect();
   }
 
@@ -291,7 +347,10 @@ class SocketDocumentStore implements LocalDocumentStore {
     if (this.closed) return;
     this.closed = true;
     this.stopSession();
+    this.stopWake();
     clearTimeout(this.reconnectTimer);
+    clearTimeout(this.openTimer);
+    clearTimeout(this.writeRetryTimer);
     this.stopHeartbeat();
     const socket = this.socket;
     this.socket = null;
@@ -325,6 +384,7 @@ class SocketDocumentStore implements LocalDocumentStore {
       return Promise.reject(asStoreError(error));
     }
     return this.call(writeId, message, { timed: false, uid: this.sessionUid }).then((answer) => {
+      this.writeRetryAttempt = 0;
       if (answer.type !== 'writeResult') throw unexpected(answer);
       return answer.id;
     });
@@ -349,6 +409,7 @@ class SocketDocumentStore implements LocalDocumentStore {
     return new Promise<ServerMessage>((resolve, reject) => {
       const call: PendingCall = {
         text,
+        isWrite: message.type === 'write',
         ...(how.uid === undefined ? {} : { uid: how.uid }),
         sentOn: null,
         settle: (answer) => {
@@ -445,7 +506,11 @@ class SocketDocumentStore implements LocalDocumentStore {
     isolate(() => listener.deliver(message));
   }
 
-  /** Sends what the current socket has not seen yet, once it is authenticated. */
+  /**
+   * Sends what the current socket has not seen yet, once the stack has confirmed the session.
+   * While writes are held, nothing after the first waiting write goes out, so that the order
+   * of calls holds.
+   */
   private flush(): void {
     const socket = this.socket;
     if (socket === null || this.authedUid === undefined) return;
@@ -462,6 +527,7 @@ class SocketDocumentStore implements LocalDocumentStore {
         );
         continue;
       }
+      if (this.writesHeld && call.isWrite) break;
       call.sentOn = socket;
       this.sendText(call.text);
     }
@@ -489,6 +555,8 @@ class SocketDocumentStore implements LocalDocumentStore {
 
   private connect(): void {
     if (this.closed) return;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
     let socket: SocketLike;
     try {
       socket = new this.Socket(this.url);
@@ -497,8 +565,13 @@ class SocketDocumentStore implements LocalDocumentStore {
       return;
     }
     this.socket = socket;
+    clearTimeout(this.openTimer);
+    this.openTimer = setTimeout(() => {
+      if (this.socket === socket && socket.readyState !== SOCKET_OPEN) this.drop(socket);
+    }, this.openTimeoutMs);
     socket.onopen = () => {
       if (this.socket !== socket) return;
+      clearTimeout(this.openTimer);
       this.startHeartbeat();
       this.authenticate(socket);
     };
@@ -509,32 +582,43 @@ class SocketDocumentStore implements LocalDocumentStore {
     };
     socket.onclose = (event: { code?: unknown }) => {
       if (this.socket !== socket) return;
-      // An expired token is no trouble with the stack: come back at once with a fresh one.
-      if (event.code === CLOSE_SESSION_EXPIRED) this.attempt = 0;
+      // The token lapsed or the session ended: come back at once with a fresh token.
+      if (event.code === CLOSE_SESSION_EXPIRED) {
+        this.attempt = 0;
+        this.forceRefresh = true;
+      }
       this.lost();
     };
     // A close event follows every error.
     socket.onerror = () => {};
   }
 
-  /** Sends the session's current token, then everything that waited for it. */
+  /**
+   * Sends the session's current token (a fresh one when the stack said the last had lapsed);
+   * calls and subscriptions wait until the stack has confirmed it.
+   */
   private authenticate(socket: SocketLike): void {
     const generation = ++this.authGeneration;
     const uid = this.sessionUid;
+    const forced = this.forceRefresh;
     this.authedUid = undefined;
-    this.auth.getIdToken().then(
+    this.auth.getIdToken(forced).then(
       (token) => {
         if (generation !== this.authGeneration || this.socket !== socket) return;
-        this.send({ type: 'auth', token });
-        this.unconfirmedAuths.push(uid);
-        this.sentToken = token;
-        this.authedUid = uid;
-        this.flush();
+        this.sendAuth(uid, token, forced);
       },
       () => {
         if (generation === this.authGeneration && this.socket === socket) this.drop(socket);
       },
     );
+  }
+
+  private sendAuth(uid: string | null, token: string | null, forced: boolean): void {
+    if (forced) this.forceRefresh = false;
+    this.authedUid = undefined;
+    this.send({ type: 'auth', token });
+    this.sentAuths.push({ uid, forced });
+    this.sentToken = token;
   }
 
   private sessionChanged(uid: string | null): void {
@@ -560,10 +644,7 @@ class SocketDocumentStore implements LocalDocumentStore {
     const message = parsed.data;
     switch (message.type) {
       case 'authenticated':
-        this.confirmedUid = this.unconfirmedAuths.shift() ?? null;
-        this.attempt = 0;
-        this.setConnected(true);
-        return;
+        return this.authenticated(message.kind);
       case 'queryChanges': {
         const listener = this.listeners.get(message.sub);
         if (!listener) return;
@@ -576,24 +657,74 @@ class SocketDocumentStore implements LocalDocumentStore {
       case 'docSnapshot':
       case 'querySnapshot':
         return this.deliverSnapshot(message);
-      case 'watchError':
-        this.listeners
-          .get(message.sub)
-          ?.fail(new StoreError(message.error.code, message.error.message));
+      case 'watchError': {
+        const listener = this.listeners.get(message.sub);
+        if (!listener) return;
+        if (isTokenExpiry(message.error)) {
+          listener.sentOn = null;
+          return this.renewLapsedToken();
+        }
+        listener.fail(new StoreError(message.error.code, message.error.message));
         return;
+      }
       case 'getResult':
       case 'queryResult':
-      case 'requestError':
         this.calls.get(message.req)?.settle(message);
         return;
       case 'writeResult':
-      case 'writeError':
         this.calls.get(message.writeId)?.settle(message);
+        return this.resumeWritesWhenDue();
+      case 'requestError':
+      case 'writeError': {
+        const call = this.calls.get(message.type === 'writeError' ? message.writeId : message.req);
+        if (!call) return;
+        if (isTokenExpiry(message.error)) {
+          call.sentOn = null;
+          return this.renewLapsedToken();
+        }
+        if (call.isWrite && message.error.code === 'unavailable') {
+          call.sentOn = null;
+          this.holdWrites();
+          return this.resumeWritesWhenDue();
+        }
+        call.settle(message);
         return;
+      }
       case 'error':
       case 'pong':
         return;
     }
+  }
+
+  /** The stack's answer to the oldest auth message still waiting for one. */
+  private authenticated(kind: Extract<ServerMessage, { type: 'authenticated' }>['kind']): void {
+    const answered = this.sentAuths.shift();
+    // A newer auth is on its way; its answer decides.
+    if (answered === undefined || this.sentAuths.length > 0) return;
+    const socket = this.socket;
+    if (socket === null) return;
+    if (kind === 'expired') {
+      // A token the service has just renewed, refused again: the stack is out of step (a clock
+      // far off); retry later instead of asking for tokens in a loop.
+      if (answered.forced) return this.drop(socket);
+      this.forceRefresh = true;
+      return this.authenticate(socket);
+    }
+    this.confirmedUid = answered.uid;
+    if (answered.uid !== this.sessionUid) return;
+    this.authedUid = answered.uid;
+    this.attempt = 0;
+    this.setConnected(true);
+    this.flush();
+  }
+
+  /** A call or subscription was refused for a lapsed token: send a fresh one, then it again. */
+  private renewLapsedToken(): void {
+    const socket = this.socket;
+    // An auth message is on its way; its answer sends what waits, or asks for a fresh token.
+    if (socket === null || this.authedUid === undefined) return;
+    this.forceRefresh = true;
+    this.authenticate(socket);
   }
 
   /** Caches a server snapshot, only when it surely belongs to the signed-in passenger. */
@@ -601,8 +732,41 @@ class SocketDocumentStore implements LocalDocumentStore {
     const uid = this.confirmedUid;
     if (this.cache === null || uid === null || uid === undefined || uid !== this.sessionUid) return;
     // A session change in flight: the stack may still be answering for the one before.
-    if (this.unconfirmedAuths.some((pending) => pending !== uid)) return;
+    if (this.sentAuths.some((pending) => pending.uid !== uid)) return;
     this.cache.write(uid, target, snapshot);
+  }
+
+  // ---- writes the stack could not keep -------------------------------------------------
+
+  /**
+   * The stack refused a write for a fault of its own (a full disk): it and the writes after
+   * it wait, and are sent again, in order, after a backoff. The stack refuses the writes that
+   * were already on their way behind it, so none of them overtakes it.
+   */
+  private holdWrites(): void {
+    if (!this.writesHeld) {
+      this.writesHeld = true;
+      const delay = this.backoff(
+        this.writeRetryAttempt++,
+        this.writeRetryInitialDelayMs,
+        this.writeRetryMaxDelayMs,
+      );
+      clearTimeout(this.writeRetryTimer);
+      this.writeRetryTimer = setTimeout(() => {
+        this.writeRetryDue = true;
+        this.resumeWritesWhenDue();
+      }, delay);
+    }
+  }
+
+  /** Sends the held writes again once it is time and none of the refused ones is still unanswered. */
+  private resumeWritesWhenDue(): void {
+    if (!this.writesHeld || !this.writeRetryDue) return;
+    const socket = this.socket;
+    for (const call of this.calls.values()) if (call.isWrite && call.sentOn === socket) return;
+    this.writesHeld = false;
+    this.writeRetryDue = false;
+    this.flush();
   }
 
   /** Forgets a socket that failed or went silent, as if it had closed. */
@@ -616,23 +780,56 @@ class SocketDocumentStore implements LocalDocumentStore {
     this.socket = null;
     this.authedUid = undefined;
     this.confirmedUid = undefined;
-    this.unconfirmedAuths = [];
+    this.sentAuths = [];
     this.stopHeartbeat();
     this.setConnected(false);
+    // A new socket has no refused writes behind it: what waits goes out in order once it is up.
+    if (this.writesHeld && this.writeRetryDue) {
+      this.writesHeld = false;
+      this.writeRetryDue = false;
+    }
     this.scheduleReconnect();
   }
 
   private scheduleReconnect(): void {
     if (this.closed) return;
-    const ceiling = Math.min(
+    const delay = this.backoff(
+      this.attempt++,
+      this.reconnectInitialDelayMs,
       this.reconnectMaxDelayMs,
-      this.reconnectInitialDelayMs * 2 ** this.attempt,
     );
-    this.attempt++;
-    // Half fixed, half random: clients that lost the stack together do not return together.
-    const delay = ceiling / 2 + (this.random() * ceiling) / 2;
     clearTimeout(this.reconnectTimer);
     this.reconnectTimer = setTimeout(() => this.connect(), delay);
+  }
+
+  /**
+   * Doubling from `initialMs` up to `maxMs`, half fixed and half random: clients that lost the
+   * stack together do not return together.
+   */
+  private backoff(attempt: number, initialMs: number, maxMs: number): number {
+    const ceiling = Math.min(maxMs, initialMs * 2 ** attempt);
+    return ceiling / 2 + (this.random() * ceiling) / 2;
+  }
+
+  /**
+   * The network may be back: a client waiting to reconnect does so now, a connected one
+   * checks at once that its socket still answers, and held writes are tried again.
+   */
+  private wake(): void {
+    if (this.closed) return;
+    if (this.writesHeld) {
+      clearTimeout(this.writeRetryTimer);
+      this.writeRetryDue = true;
+      this.resumeWritesWhenDue();
+    }
+    if (this.socket === null) {
+      this.attempt = 0;
+      this.connect();
+    } else if (this.socket.readyState === SOCKET_OPEN) {
+      // A socket that slept with the page may be dead: one silent period is enough to tell.
+      this.startHeartbeat();
+      this.missedBeats = MISSED_HEARTBEATS_TO_DROP - 1;
+    }
   }
 
   private setConnected(connected: boolean): void {
@@ -641,10 +838,12 @@ class SocketDocumentStore implements LocalDocumentStore {
     for (const listener of [...this.connectionListeners]) isolate(() => listener(connected));
   }
 
+  /** Pings now and every period; a socket that stays silent for two periods is dropped. */
   private startHeartbeat(): void {
     this.stopHeartbeat();
     this.heardSinceBeat = false;
     this.missedBeats = 0;
+    this.send({ type: 'ping' });
     this.heartbeatTimer = setInterval(() => {
       const socket = this.socket;
       if (socket === null) return;
@@ -666,10 +865,8 @@ class SocketDocumentStore implements LocalDocumentStore {
     this.auth.getIdToken().then(
       (token) => {
         if (generation !== this.authGeneration || this.socket !== socket) return;
-        if (token === this.sentToken) return;
-        this.send({ type: 'auth', token });
-        this.unconfirmedAuths.push(this.authedUid ?? null);
-        this.sentToken = token;
+        if (token === this.sentToken || this.authedUid === undefined) return;
+        this.sendAuth(this.authedUid, token, false);
       },
       () => {
         // The next beat asks again; an expired token makes the stack close the socket.

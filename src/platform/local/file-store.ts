@@ -1,4 +1,4 @@
-import { errorResponseSchema } from '../../../protocol/auth';
+import { errorResponseSchema, isTokenExpiry } from '../../../protocol/auth';
 import { fileMetadataSchema, fileObjectUrlPath, type FileMetadata } from '../../../protocol/files';
 import { STORE_ERROR_CODES } from '../../../protocol/store';
 import type { Auth } from '../auth';
@@ -23,10 +23,15 @@ export function createLocalFileStore(options: LocalFileStoreOptions): FileStore 
   const baseUrl = options.baseUrl.replace(/\/+$/, '');
   const fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
 
-  const request = async (path: string, init: RequestInit): Promise<FileMetadata> => {
+  // A token the stack says has lapsed is renewed and the request sent once more.
+  const request = async (
+    path: string,
+    init: RequestInit,
+    renewToken = false,
+  ): Promise<FileMetadata> => {
     let token: string | null;
     try {
-      token = await options.auth.getIdToken();
+      token = await options.auth.getIdToken(renewToken);
     } catch {
       throw new StoreError('unauthenticated', 'The session could not be confirmed.');
     }
@@ -41,6 +46,9 @@ export function createLocalFileStore(options: LocalFileStoreOptions): FileStore 
     const json: unknown = await response.json().catch(() => undefined);
     if (!response.ok) {
       const refusal = errorResponseSchema.safeParse(json);
+      if (refusal.success && isTokenExpiry(refusal.data.error) && !renewToken) {
+        return request(path, init, true);
+      }
       const code = refusal.success ? refusal.data.error.code : '';
       throw new StoreError(
         isStoreErrorCode(code) ? code : 'internal',

@@ -1,3 +1,4 @@
+import { isTokenExpiry } from '../../../protocol/auth';
 import {
   PUSH_LIVE_PATH,
   pushServerMessageSchema,
@@ -7,6 +8,7 @@ import {
 import type { Auth } from '../auth';
 import type { ForegroundNotificationEvent, Push, PushNotification } from '../push';
 import type { SocketConstructor, SocketLike } from './document-store';
+import { browserWakeSignals, type WakeSignals } from './wake-signals';
 
 type Permission = 'default' | 'denied' | 'granted';
 
@@ -35,6 +37,12 @@ export interface LocalPushOptions {
   readonly focus?: () => void;
   readonly reconnectInitialDelayMs?: number;
   readonly reconnectMaxDelayMs?: number;
+  /** Ping period; a socket silent for two periods is replaced. */
+  readonly heartbeatIntervalMs?: number;
+  /** How long a new socket may take to open before it is given up and tried again. */
+  readonly openTimeoutMs?: number;
+  /** When to reconnect at once (the browser's `online`, the page shown); null for never. */
+  readonly wakeSignals?: WakeSignals | null;
 }
 
 export interface LocalPush extends Push {
@@ -43,7 +51,10 @@ export interface LocalPush extends Push {
 }
 
 const DEFAULT_RECONNECT_INITIAL_DELAY_MS = 500;
-const DEFAULT_RECONNECT_MAX_DELAY_MS = 15_000;
+const DEFAULT_RECONNECT_MAX_DELAY_MS = 6_000;
+const DEFAULT_HEARTBEAT_INTERVAL_MS = 2_500;
+const MISSED_HEARTBEATS_TO_DROP = 2;
+const DEFAULT_OPEN_TIMEOUT_MS = 8_000;
 const OPEN = 1;
 // What the system shows for a notification sent without a title.
 const SYSTEM_TITLE = 'Marvo';
@@ -75,6 +86,8 @@ function messageText(event: unknown): string | null {
 interface AnswerWaiter {
   resolve(): void;
   reject(error: Error): void;
+  /** For a login: whom it was for, and whether its token was renewed after a refusal. */
+  readonly login?: { readonly externalId: string; readonly renewed: boolean };
 }
 
 /**
@@ -92,6 +105,9 @@ export function createLocalPush(options: LocalPushOptions): LocalPush {
   const focus = options.focus ?? (() => globalThis.focus?.());
   const initialDelay = options.reconnectInitialDelayMs ?? DEFAULT_RECONNECT_INITIAL_DELAY_MS;
   const maxDelay = options.reconnectMaxDelayMs ?? DEFAULT_RECONNECT_MAX_DELAY_MS;
+  const heartbeatMs = options.heartbeatIntervalMs ?? DEFAULT_HEARTBEAT_INTERVAL_MS;
+  const openTimeoutMs = options.openTimeoutMs ?? DEFAULT_OPEN_TIMEOUT_MS;
+  const wake = options.wakeSignals === undefined ? browserWakeSignals() : options.wakeSignals;
 
   const foregroundListeners = new Set<(event: ForegroundNotificationEvent) => void>();
   const clickListeners = new Set<(notification: PushNotification) => void>();
@@ -105,6 +121,13 @@ export function createLocalPush(options: LocalPushOptions): LocalPush {
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   // The login sent when the current socket opened, so that a waiting `login` does not send twice.
   let openLogin: { readonly id: string; readonly done: Promise<void> } | null = null;
+  let heartbeat: ReturnType<typeof setInterval> | undefined;
+  let openTimer: ReturnType<typeof setTimeout> | undefined;
+  // Settles `initialize` once the current socket has opened or failed.
+  let settleConnect: () => void = () => {};
+  let heard = false;
+  let missedBeats = 0;
+  let stopWake: () => void = () => {};
 
   function send(message: PushClientMessage): boolean {
     if (!socket || socket.readyState !== OPEN) return false;
@@ -112,15 +135,72 @@ export function createLocalPush(options: LocalPushOptions): LocalPush {
     return true;
   }
 
-  async function sendLogin(id: string): Promise<void> {
-    const token = await options.auth.getIdToken();
+  async function sendLogin(id: string, renewed = false): Promise<void> {
+    const token = await options.auth.getIdToken(renewed);
     if (!token) throw new Error('Push login needs a signed-in user.');
     // The wanted id may have changed while the token was fetched.
     if (externalId !== id) return;
     await new Promise<void>((resolve, reject) => {
       if (!send({ type: 'login', externalId: id, token })) return resolve();
-      waiters.push({ resolve, reject });
+      waiters.push({ resolve, reject, login: { externalId: id, renewed } });
     });
+  }
+
+  /** The stack found the login's token lapsed by its clock: once more with a renewed one. */
+  function renewLogin(waiter: AnswerWaiter & { login: { externalId: string } }): void {
+    sendLogin(waiter.login.externalId, true).then(waiter.resolve, waiter.reject);
+  }
+
+  /** Pings every period (and at once when asked): a socket silent for two periods is dropped. */
+  function startHeartbeat(ws: SocketLike, pingNow: boolean): void {
+    clearInterval(heartbeat);
+    heard = false;
+    missedBeats = 0;
+    if (pingNow) send({ type: 'ping' });
+    heartbeat = setInterval(() => {
+      missedBeats = heard ? 0 : missedBeats + 1;
+      heard = false;
+      // A socket that stopped answering is replaced, as if it had closed.
+      if (missedBeats >= MISSED_HEARTBEATS_TO_DROP) return dropSocket(ws);
+      send({ type: 'ping' });
+    }, heartbeatMs);
+  }
+
+  // A socket that stopped answering may take long to report its close: it is let go at once.
+  function dropSocket(ws: SocketLike): void {
+    if (socket !== ws) return;
+    ws.onclose = null;
+    ws.onmessage = null;
+    try {
+      ws.close();
+    } catch {
+      // Already closing.
+    }
+    lost(ws, settleConnect);
+  }
+
+  function lost(ws: SocketLike, onSettled: () => void): void {
+    if (socket === ws) socket = null;
+    clearInterval(heartbeat);
+    for (const waiter of waiters.splice(0)) waiter.resolve();
+    onSettled();
+    if (closed) return;
+    clearTimeout(reconnectTimer);
+    reconnectTimer = setTimeout(() => connect(() => {}), delay);
+    delay = Math.min(delay * 2, maxDelay);
+  }
+
+  function reconnectNow(): void {
+    if (closed || !started) return;
+    if (socket === null) {
+      clearTimeout(reconnectTimer);
+      delay = initialDelay;
+      connect(() => {});
+    } else if (socket.readyState === OPEN) {
+      // A socket that slept with the page may be dead: one silent period is enough to tell.
+      startHeartbeat(socket, true);
+      missedBeats = MISSED_HEARTBEATS_TO_DROP - 1;
+    }
   }
 
   function connect(onSettled: () => void): void {
@@ -128,9 +208,17 @@ export function createLocalPush(options: LocalPushOptions): LocalPush {
     if (!Socket) throw new Error('No WebSocket implementation: pass one as the WebSocket option');
     const ws = new Socket(url);
     socket = ws;
+    settleConnect = onSettled;
+    clearTimeout(openTimer);
+    // A handshake over a link that went silent never ends by itself.
+    openTimer = setTimeout(() => {
+      if (ws.readyState !== OPEN) dropSocket(ws);
+    }, openTimeoutMs);
     ws.onopen = () => {
+      clearTimeout(openTimer);
       delay = initialDelay;
       openLogin = null;
+      startHeartbeat(ws, false);
       if (externalId !== null) {
         const done = sendLogin(externalId);
         done.catch(() => {});
@@ -139,17 +227,11 @@ export function createLocalPush(options: LocalPushOptions): LocalPush {
       onSettled();
     };
     ws.onmessage = (event: unknown) => {
+      heard = true;
       const text = messageText(event);
       if (text !== null) receive(text);
     };
-    ws.onclose = () => {
-      if (socket === ws) socket = null;
-      for (const waiter of waiters.splice(0)) waiter.resolve();
-      onSettled();
-      if (closed) return;
-      reconnectTimer = setTimeout(() => connect(() => {}), delay);
-      delay = Math.min(delay * 2, maxDelay);
-    };
+    ws.onclose = () => lost(ws, onSettled);
     ws.onerror = () => {};
   }
 
@@ -168,11 +250,14 @@ export function createLocalPush(options: LocalPushOptions): LocalPush {
       case 'loggedOut':
         waiters.shift()?.resolve();
         return;
-      case 'refused':
-        waiters
-          .shift()
-          ?.reject(new Error(`Push login refused (${message.code}): ${message.message}`));
+      case 'refused': {
+        const waiter = waiters.shift();
+        if (waiter?.login && !waiter.login.renewed && isTokenExpiry(message)) {
+          return renewLogin({ ...waiter, login: waiter.login });
+        }
+        waiter?.reject(new Error(`Push login refused (${message.code}): ${message.message}`));
         return;
+      }
       case 'notification':
         return deliver(message.id, {
           title: message.title,
@@ -229,6 +314,14 @@ export function createLocalPush(options: LocalPushOptions): LocalPush {
   function start(): Promise<void> {
     started ??= new Promise<void>((resolve) => {
       if (closed) return resolve();
+      const stopOnWake = wake?.onWake(reconnectNow);
+      const stopOnOffline = wake?.onOffline(() => {
+        if (socket !== null) dropSocket(socket);
+      });
+      stopWake = () => {
+        stopOnWake?.();
+        stopOnOffline?.();
+      };
       connect(resolve);
     });
     return started;
@@ -280,6 +373,9 @@ export function createLocalPush(options: LocalPushOptions): LocalPush {
 
     close() {
       closed = true;
+      stopWake();
+      clearInterval(heartbeat);
+      clearTimeout(openTimer);
       clearTimeout(reconnectTimer);
       socket?.close();
       socket = null;

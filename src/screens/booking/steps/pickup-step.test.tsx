@@ -141,7 +141,9 @@ describe('PickupStep', () => {
     const location = scriptedLocation({ permission, request, position: NEAR_KINGS_SQUARE });
     const { user } = await renderPickup(location);
     await user.type(field(), 'Ring');
-    await user.click(locate()!);
+    // The search for the typed text holds the button's place until its answer is in.
+    await screen.findByRole('list', { name: 'Suggestions' });
+    await user.click(await screen.findByRole('button', { name: 'Use my current location' }));
 
     await waitFor(() => expect(alert()).toHaveTextContent('Location permission is required.'));
     expect(location.requestPermission).toHaveBeenCalledTimes(asked ? 1 : 0);

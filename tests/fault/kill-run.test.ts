@@ -1,0 +1,154 @@
+import { WebSocket } from 'ws';
+import { z } from 'zod';
+import { arrayUnion } from '../../src/platform/document-store';
+import { createLocalAuth } from '../../src/platform/local/auth';
+import {
+  createLocalDocumentStore,
+  type LocalDocumentStore,
+} from '../../src/platform/local/document-store';
+import { waitForConnection } from '../store/network-support';
+import { memoryStorage, operatorCall } from '../support/stack-calls';
+import { stackProcesses } from '../support/stack-process';
+
+// `npm test` runs a few rounds; `npm run test:soak` sets 20 rounds of 8 passengers.
+const ROUNDS = Number(process.env.MARVO_KILL_ROUNDS ?? 3);
+const PASSENGERS = Number(process.env.MARVO_KILL_PASSENGERS ?? 4);
+// A passenger has at most this many writes unanswered; the next waits for one to settle.
+const MAX_IN_FLIGHT = 40;
+const WRITE_EVERY_MS = 15;
+
+const procs = stackProcesses();
+const stores: LocalDocumentStore[] = [];
+afterAll(async () => {
+  for (const store of stores.splice(0)) store.close();
+  await procs.stopAll();
+});
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const between = (min: number, max: number) => min + Math.random() * (max - min);
+
+/**
+ * One passenger writing without pause: even writes add a stop to their booking (and set its
+ * price to the write's number), odd ones add a review. Each write's promise is kept.
+ */
+class Writer {
+  readonly writes: Promise<unknown>[] = [];
+  private inFlight = 0;
+  private running = true;
+  private readonly done: Promise<void>;
+
+  constructor(
+    readonly uid: string,
+    readonly bookingId: string,
+    private readonly store: LocalDocumentStore,
+  ) {
+    this.done = this.run();
+  }
+
+  private async run(): Promise<void> {
+    for (let seq = 0; this.running; seq++) {
+      while (this.inFlight >= MAX_IN_FLIGHT && this.running) await pause(WRITE_EVERY_MS);
+      if (!this.running) return;
+      const write =
+        seq % 2 === 0
+          ? this.store.update('bookings', this.bookingId, {
+              stops: arrayUnion({ address: `stop ${seq}` }),
+              price: seq,
+            })
+          : this.store.add('reviews', { passengerId: this.uid, seq, rating: 5 });
+      this.inFlight++;
+      this.writes.push(write);
+      void write.then(
+        () => this.inFlight--,
+        () => this.inFlight--,
+      );
+      await pause(WRITE_EVERY_MS);
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.running = false;
+    await this.done;
+  }
+}
+
+describe('the stack killed again and again under writing passengers', () => {
+  it(
+    `keeps every write of ${PASSENGERS} passengers exactly once, in order, over ${ROUNDS} kills`,
+    async () => {
+      let stack = await procs.start();
+      const writers: Writer[] = [];
+      for (let p = 0; p < PASSENGERS; p++) {
+        const auth = createLocalAuth({ baseUrl: stack.url, storage: memoryStorage() });
+        await auth.ready;
+        const { uid } = await auth.signUp(`rider${p}@example.com`, 'okada-lane-9');
+        const bookingId = `bk-kill-${p}`;
+        await operatorCall(stack, 'PUT', `/store/v1/docs/bookings/${bookingId}`, {
+          data: { passengerUid: uid, status: 'confirmed', paymentStatus: 'unpaid', stops: [] },
+        });
+        const store = createLocalDocumentStore({
+          baseUrl: stack.url,
+          auth,
+          WebSocket,
+          reconnectInitialDelayMs: 20,
+          reconnectMaxDelayMs: 500,
+        });
+        stores.push(store);
+        await waitForConnection(store, true);
+        writers.push(new Writer(uid, bookingId, store));
+      }
+
+      for (let round = 0; round < ROUNDS; round++) {
+        await pause(between(150, 900));
+        await stack.kill('SIGKILL');
+        await pause(between(0, 400));
+        stack = await procs.start(stack.dataDir, stack.port);
+      }
+      await pause(300);
+      await Promise.all(writers.map((writer) => writer.stop()));
+      // Every write made, acknowledged before a kill or queued through one, settles as written.
+      await Promise.all(writers.flatMap((writer) => writer.writes));
+
+      const { documents } = z
+        .object({
+          documents: z.array(
+            z.object({ data: z.object({ passengerId: z.string(), seq: z.number() }) }),
+          ),
+        })
+        .parse(
+          await operatorCall(stack, 'POST', '/store/v1/query', {
+            query: { collection: 'reviews' },
+          }),
+        );
+      for (const writer of writers) {
+        const made = writer.writes.length;
+        expect(made).toBeGreaterThan(ROUNDS);
+        const evens = Array.from({ length: Math.ceil(made / 2) }, (_, i) => 2 * i);
+        const odds = Array.from({ length: Math.floor(made / 2) }, (_, i) => 2 * i + 1);
+
+        const { document } = z
+          .object({
+            document: z.object({
+              data: z.object({
+                price: z.number(),
+                stops: z.array(z.object({ address: z.string() })),
+              }),
+            }),
+          })
+          .parse(await operatorCall(stack, 'GET', `/store/v1/docs/bookings/${writer.bookingId}`));
+        // In the order they were made, none missing; the last price is the last write's.
+        expect(document.data.stops.map((stop) => stop.address)).toEqual(
+          evens.map((seq) => `stop ${seq}`),
+        );
+        expect(document.data.price).toBe(evens.at(-1));
+        // Each review exactly once.
+        const reviews = documents
+          .filter((doc) => doc.data.passengerId === writer.uid)
+          .map((doc) => doc.data.seq)
+          .sort((a, b) => a - b);
+        expect(reviews).toEqual(odds);
+      }
+    },
+    60_000 + ROUNDS * 10_000,
+  );
+});
