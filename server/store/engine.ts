@@ -5,6 +5,7 @@ import type { Actor } from '../actor';
 import { generateDocumentId } from './document-ids';
 import { openDocumentIndex, type DocumentIndex } from './document-index';
 import { indexKey } from './index-keys';
+import { openQuotas } from './quotas';
 import { openDocumentTables, type DocumentTables } from './persistence';
 import { checkAccess, type AccessRequest } from './policy';
 import { matchesQuery, selectEntries, sameResult, updateResult, type Entry } from './query-match';
@@ -134,6 +135,7 @@ export function createStoreEngine(options: StoreEngineOptions): StoreEngine {
   const newId = options.generateId ?? (() => generateDocumentId());
   const tables: DocumentTables = openDocumentTables(options.db);
   const index: DocumentIndex = openDocumentIndex(options.db);
+  const quotas = openQuotas(options.db, index);
   const docWatchers = new Map<string, Map<string, Set<DocWatcher>>>();
   const queryGroups = new Map<string, Map<string, QueryGroup>>();
   // The last commit queued per collection: a group that has seen it is up to date.
@@ -245,12 +247,14 @@ export function createStoreEngine(options: StoreEngineOptions): StoreEngine {
           ? { op: 'create', collection: op.collection, id, result }
           : { op: 'update', collection: op.collection, id, existing: existing.data, result },
       );
+      if (existing === null) quotas.checkCreate(actor, op.collection, result, commitMs);
       const text = encodeFields(result);
       const changed = existing === null || existing.text !== text;
       if (changed) {
         tables.save(op.collection, id, text, commitMs);
         index.update(op.collection, id, existing?.data ?? null, result);
       }
+      if (existing === null) quotas.recordCreate(actor, op.collection, commitMs);
       if (writeId !== undefined) {
         tables.pruneWrites(commitMs - WRITE_ID_RETENTION_MS);
         tables.recordWrite(

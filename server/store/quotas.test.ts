@@ -1,0 +1,81 @@
+import Database from 'better-sqlite3';
+import { StoreError } from '../../src/core/errors';
+import type { Actor } from '../actor';
+import { createStoreEngine } from './engine';
+import { BOOKING_QUOTA_WINDOW_MS, MAX_BOOKINGS_PER_HOUR, MAX_REVIEWS_PER_BOOKING } from './quotas';
+import type { StoreEngine } from './types';
+
+const OPERATOR: Actor = { kind: 'operator', name: 'console' };
+const passenger = (uid: string): Actor => ({ kind: 'passenger', uid, email: `${uid}@example.com` });
+const ADA = passenger('ada');
+
+let clock: number;
+let engine: StoreEngine;
+beforeEach(() => {
+  clock = Date.UTC(2026, 2, 5, 9, 0);
+  engine = createStoreEngine({ db: new Database(':memory:'), now: () => clock });
+});
+
+const place = (actor: Actor, uid = actor.kind === 'passenger' ? actor.uid : 'ada') =>
+  engine.write(actor, {
+    op: 'add',
+    collection: 'bookings',
+    data: { passengerUid: uid, status: 'pending', paymentStatus: 'unpaid' },
+  });
+
+function codeOf(run: () => unknown): string {
+  try {
+    run();
+    return 'ok';
+  } catch (error) {
+    if (error instanceof StoreError) return error.code;
+    throw error;
+  }
+}
+
+const count = (collection: string) => engine.query(OPERATOR, { collection, where: [] }).length;
+
+describe('bookings a passenger places', () => {
+  it('are limited per hour, for that passenger alone, and the limit passes with the hour', () => {
+    for (let i = 0; i < MAX_BOOKINGS_PER_HOUR; i++) {
+      place(ADA);
+      clock += 1000;
+    }
+    expect(codeOf(() => place(ADA))).toBe('resource-exhausted');
+    expect(count('bookings')).toBe(MAX_BOOKINGS_PER_HOUR);
+    expect(codeOf(() => place(passenger('bola')))).toBe('ok');
+    expect(codeOf(() => place(OPERATOR))).toBe('ok');
+    clock += BOOKING_QUOTA_WINDOW_MS - MAX_BOOKINGS_PER_HOUR * 1000 + 1;
+    expect(codeOf(() => place(ADA))).toBe('ok');
+  });
+
+  it('counts a retried write once', () => {
+    const write = () =>
+      engine.write(
+        ADA,
+        {
+          op: 'add',
+          collection: 'bookings',
+          data: { passengerUid: 'ada', status: 'pending', paymentStatus: 'unpaid' },
+        },
+        'retried-write-id-0001',
+      );
+    for (let i = 0; i < MAX_BOOKINGS_PER_HOUR + 5; i++) write();
+    expect(codeOf(() => place(ADA))).toBe('ok');
+  });
+});
+
+describe('reviews of a booking', () => {
+  it(`are at most ${MAX_REVIEWS_PER_BOOKING}`, () => {
+    const { id } = place(ADA);
+    const review = () =>
+      engine.write(ADA, {
+        op: 'add',
+        collection: 'reviews',
+        data: { bookingId: id, passengerId: 'ada', rating: 5, comment: null },
+      });
+    expect(codeOf(review)).toBe('ok');
+    expect(codeOf(review)).toBe('resource-exhausted');
+    expect(count('reviews')).toBe(1);
+  });
+});
