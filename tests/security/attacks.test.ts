@@ -471,6 +471,7 @@ describe('a checkout reference reused', () => {
   /** A payment that the checkout stand-in reports successful, for the given reference. */
   async function paidReference(txRef: string, amount: number): Promise<void> {
     const setUp = await call('POST', CHECKOUT_PAYMENTS_PATH, {
+      token: ada.idToken,
       json: {
         tx_ref: txRef,
         amount,
@@ -561,7 +562,13 @@ describe('markup in texts', () => {
   });
 
   it('is escaped on the checkout page, which names the customer', async () => {
+    const placed = await call('PUT', doc('bookings', 'markup00-1'), {
+      token: ada.idToken,
+      json: { data: booking(ada.uid) },
+    });
+    expect(placed.status).toBe(200);
     const setUp = await call('POST', CHECKOUT_PAYMENTS_PATH, {
+      token: ada.idToken,
       json: {
         tx_ref: 'MARVO-MARKUP00-1772668800000',
         amount: 100,
