@@ -133,7 +133,8 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.serviceworker } },
   },
   {
-    files: ['src/platform/cloud/**'],
+    // The cloud adapters, and the suites that run them on the emulators.
+    files: ['src/platform/cloud/**', 'tests/emulators/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

@@ -1,9 +1,10 @@
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { loadEnv } from 'vite';
+import { loadEnv, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import SlowFirstSequencer from './tests/slow-first-sequencer';
+import { buildModeProblem } from './src/config/settings.js';
 
 // The local stack's services share the app's origin; a cached answer from any of them
 // would be stale or another passenger's, so the worker never answers them.
@@ -17,8 +18,18 @@ function isCloudBuild(mode: string): boolean {
   return loadEnv(mode, import.meta.dirname, 'VITE_').VITE_BACKEND?.trim() === 'cloud';
 }
 
+// A production build with emulator hosts fails here, before anything is bundled.
+const refuseEmulatorsInProduction = (): Plugin => ({
+  name: 'marvo:refuse-emulators-in-production',
+  config(_config, { mode }) {
+    const problem = buildModeProblem(mode, loadEnv(mode, import.meta.dirname, 'VITE_'));
+    if (problem) throw new Error(problem);
+  },
+});
+
 export default defineConfig(({ mode }) => ({
   plugins: [
+    refuseEmulatorsInProduction(),
     react(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -77,6 +88,7 @@ export default defineConfig(({ mode }) => ({
     environment: 'node',
     include: ['{src,server,protocol,tests}/**/*.test.{ts,tsx}'],
     setupFiles: ['tests/setup.ts'],
+    globalSetup: ['tests/emulators/global-setup.ts'],
     // Component tests opt into jsdom with a `@vitest-environment jsdom` docblock.
     // A zone east of UTC, so that "local midnight" differs from UTC midnight in every test.
     env: { TZ: 'Africa/Lagos' },

@@ -102,9 +102,10 @@ describe('createStoreEngine', () => {
 
     it('keeps write ids apart per actor', () => {
       const { engine } = openEngine();
-      const review = (passengerId: string) => add('reviews', { passengerId, rating: 5 });
-      const ada = engine.write(ADA, review('ada'), 'same-id');
-      const bola = engine.write(BOLA, review('bola'), 'same-id');
+      const booking = (passengerUid: string) =>
+        add('bookings', { passengerUid, status: 'pending', paymentStatus: 'unpaid' });
+      const ada = engine.write(ADA, booking('ada'), 'same-id');
+      const bola = engine.write(BOLA, booking('bola'), 'same-id');
       expect(bola.id).not.toBe(ada.id);
     });
 
@@ -147,8 +148,17 @@ describe('createStoreEngine', () => {
     it.each<[string, Actor, string, string, StoreError['code']]>([
       ['the operator', OPERATOR, 'bookings', 'b1', 'not-found'],
       ['a passenger, on their own passenger document', ADA, 'passengers', 'ada', 'not-found'],
-      // Telling "missing" from "not yours" would let a passenger probe other ids.
-      ['a passenger, on a booking', ADA, 'bookings', 'b1', 'permission-denied'],
+      // A missing booking reads as none to a passenger, so its update says the same.
+      ['a passenger, on a booking', ADA, 'bookings', 'b1', 'not-found'],
+      // Only one who may read a document learns that it is missing.
+      [
+        "a passenger, on another's passenger document",
+        ADA,
+        'passengers',
+        'bola',
+        'permission-denied',
+      ],
+      ['a visitor, on a booking', { kind: 'anonymous' }, 'bookings', 'b1', 'permission-denied'],
     ])('by %s fails with %s', (_case, actor, collection, id, code) => {
       const { engine } = openEngine();
       expect(refusal(() => engine.write(actor, update(collection, id, { name: 'x' }))).code).toBe(

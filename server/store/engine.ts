@@ -151,8 +151,12 @@ export function createStoreEngine(options: StoreEngineOptions): StoreEngine {
     if (closed) throw new StoreError('unavailable', 'The document store is closed');
   }
 
+  // What the policy may look up while deciding: the stored documents, as they are now.
+  const readForPolicy = (collection: string, id: string): Fields | null =>
+    loadEntry(collection, id)?.data ?? null;
+
   function authorize(actor: Actor, request: AccessRequest): void {
-    const decision = checkAccess(actor, request);
+    const decision = checkAccess(actor, request, readForPolicy);
     if (!decision.allowed) throw denied(decision.reason);
   }
 
@@ -332,12 +336,11 @@ export function createStoreEngine(options: StoreEngineOptions): StoreEngine {
       if (!watcher.active || watcher.seenSeq >= change.seq) continue;
       watcher.seenSeq = change.seq;
       if (watcher.lastText === entry.text) continue;
-      const decision = checkAccess(resolveActor(watcher.actor), {
-        op: 'get',
-        collection,
-        id: entry.id,
-        existing: entry.data,
-      });
+      const decision = checkAccess(
+        resolveActor(watcher.actor),
+        { op: 'get', collection, id: entry.id, existing: entry.data },
+        readForPolicy,
+      );
       if (!decision.allowed) {
         failWatcher(watcher, snapshotError(denied(decision.reason)));
         continue;
@@ -361,10 +364,11 @@ export function createStoreEngine(options: StoreEngineOptions): StoreEngine {
           watcher.result = group.result;
           continue;
         }
-        const decision = checkAccess(resolveActor(watcher.actor), {
-          op: 'query',
-          query: group.query,
-        });
+        const decision = checkAccess(
+          resolveActor(watcher.actor),
+          { op: 'query', query: group.query },
+          readForPolicy,
+        );
         if (!decision.allowed) {
           failWatcher(watcher, snapshotError(denied(decision.reason)));
           continue;

@@ -1,5 +1,14 @@
 // The access policy of the document store. firestore.rules says the same for the production
-// deployment: change the two together (policy.test.ts checks that their key lists agree).
+// deployment: change the two together; the access table in tests/access/ runs every case on
+// both and fails where they answer differently.
+import {
+  ACTIVE_BOOKING_STATUSES,
+  BookingStatus,
+  CANCELLABLE_BOOKING_STATUSES,
+  PaymentMethod,
+  PaymentStatus,
+  TripType,
+} from '../../src/models/booking';
 import type { Actor } from '../actor';
 import type { Fields, Query, Value } from './types';
 import { valuesEqual } from './values';
@@ -30,19 +39,10 @@ export type AccessRequest =
 export type AccessDecision =
   { readonly allowed: true } | { readonly allowed: false; readonly reason: string };
 
-/** The keys a passenger may change on their own booking after placing it. */
-export const PASSENGER_BOOKING_UPDATE_KEYS: readonly string[] = [
-  'status',
-  'stops',
-  'tripType',
-  'duration',
-  'price',
-  'paymentMethod',
-  'updatedAt',
-];
 /**
- * The keys a passenger may place a booking with: what the app writes, and what it may change
- * later. The trip's running figures (waiting, distance, billed time) are the driver side's.
+ * The keys a passenger may place a booking with: exactly what the app writes. The trip's
+ * running figures (waiting, distance, billed time) and its stops are the driver side's or
+ * come later.
  */
 export const PASSENGER_BOOKING_CREATE_KEYS: readonly string[] = [
   'tripType',
@@ -69,14 +69,14 @@ export const PASSENGER_BOOKING_CREATE_KEYS: readonly string[] = [
   'paymentMethod',
   'paymentStatus',
   'driverLocation',
-  'stops',
   'createdAt',
   'updatedAt',
 ];
-/** The only status a passenger may set on a placed booking. */
-export const PASSENGER_SETTABLE_STATUS = 'cancelled';
 /** Statuses a passenger may place a booking with. */
-export const PASSENGER_PLACING_STATUSES: readonly string[] = ['pending', 'confirmed'];
+export const PASSENGER_PLACING_STATUSES: readonly string[] = [
+  BookingStatus.pending,
+  BookingStatus.confirmed,
+];
 /** The keys of a passenger document. */
 export const PASSENGER_DOCUMENT_KEYS: readonly string[] = [
   'email',
@@ -86,8 +86,76 @@ export const PASSENGER_DOCUMENT_KEYS: readonly string[] = [
   'phone',
   'photoUrl',
 ];
+
+/**
+ * The changes a passenger makes to a placed booking, each with the keys it may touch and
+ * when the app offers it. An update is allowed when one of them covers every changed key
+ * and allows the change; "paymentStatus" is in none of them, as it is the backend's alone.
+ */
+interface BookingChange {
+  readonly what: string;
+  readonly keys: readonly string[];
+  /** Null when allowed, else why not. */
+  refusal(before: Fields, after: Fields): string | null;
+}
+
+const isIn = (value: Value | undefined, list: readonly string[]): boolean =>
+  typeof value === 'string' && list.includes(value);
+const quoteList = (list: readonly string[]): string => list.map((s) => `"${s}"`).join(', ');
+
+const PASSENGER_BOOKING_CHANGES: readonly BookingChange[] = [
+  {
+    what: 'cancelling',
+    keys: ['status', 'updatedAt'],
+    refusal: (before, after) =>
+      after.status !== BookingStatus.cancelled
+        ? 'a passenger may set "status" only to "cancelled"'
+        : isIn(before.status, CANCELLABLE_BOOKING_STATUSES)
+          ? null
+          : `a booking can be cancelled only while ${quoteList(CANCELLABLE_BOOKING_STATUSES)}`,
+  },
+  {
+    what: 'adding a stop',
+    keys: ['stops', 'updatedAt'],
+    refusal: (before) =>
+      isIn(before.status, ACTIVE_BOOKING_STATUSES)
+        ? null
+        : `stops can be added only while ${quoteList(ACTIVE_BOOKING_STATUSES)}`,
+  },
+  {
+    what: 'switching to hire',
+    keys: ['tripType', 'duration', 'price', 'updatedAt'],
+    refusal: (before, after) =>
+      isIn(before.status, ACTIVE_BOOKING_STATUSES) &&
+      before.tripType === TripType.ride &&
+      after.tripType === TripType.hire
+        ? null
+        : 'only an active ride can be switched to hire',
+  },
+  {
+    what: 'choosing cash',
+    keys: ['paymentMethod'],
+    refusal: (before, after) =>
+      after.paymentMethod === PaymentMethod.cash &&
+      before.paymentStatus !== PaymentStatus.paid &&
+      (before.status === BookingStatus.completed || before.priceExcludesWaiting === true)
+        ? null
+        : 'cash can be chosen only for an unpaid booking whose total is final',
+  },
+];
+
+/** Every key some passenger change may touch. */
+export const PASSENGER_BOOKING_UPDATE_KEYS: readonly string[] = [
+  ...new Set(PASSENGER_BOOKING_CHANGES.flatMap((change) => change.keys)),
+];
+
 /** Collections every signed-in passenger may read and nobody but the operator writes. */
 export const SHARED_READ_COLLECTIONS: readonly string[] = ['fleet', 'drivers', 'settings'];
+/** Of those, the ones a passenger may also list; drivers and settings are read by id. */
+const LISTED_SHARED_COLLECTIONS: readonly string[] = ['fleet'];
+
+/** Reads another document while deciding, as the rules' `get()` does. */
+export type ReadDocument = (collection: string, id: string) => Fields | null;
 
 const ALLOW: AccessDecision = { allowed: true };
 const deny = (reason: string): AccessDecision => ({ allowed: false, reason });
@@ -95,8 +163,13 @@ const deny = (reason: string): AccessDecision => ({ allowed: false, reason });
 /**
  * Decides a request from the actor the stack authenticated. Anything not allowed below is
  * refused; an unrestricted query is refused rather than filtered, as the cloud store does.
+ * `read` looks up other documents a decision depends on (a review's booking).
  */
-export function checkAccess(actor: Actor, request: AccessRequest): AccessDecision {
+export function checkAccess(
+  actor: Actor,
+  request: AccessRequest,
+  read: ReadDocument,
+): AccessDecision {
   if (actor.kind === 'operator') return ALLOW;
   if (actor.kind === 'anonymous') return deny('sign in first');
   const uid = actor.uid;
@@ -107,21 +180,26 @@ export function checkAccess(actor: Actor, request: AccessRequest): AccessDecisio
     case 'passengers':
       return checkPassengerDocument(uid, request);
     case 'reviews':
-      return checkReview(uid, request);
+      return checkReview(uid, request, read);
     default:
-      if (SHARED_READ_COLLECTIONS.includes(collection)) {
-        return request.op === 'get' || request.op === 'query'
-          ? ALLOW
-          : deny(`"${collection}" is written by the operator only`);
+      if (!SHARED_READ_COLLECTIONS.includes(collection)) {
+        return deny(`passengers have no access to "${collection}"`);
       }
-      return deny(`passengers have no access to "${collection}"`);
+      if (request.op === 'get') return ALLOW;
+      if (request.op === 'query') {
+        return LISTED_SHARED_COLLECTIONS.includes(collection)
+          ? ALLOW
+          : deny(`"${collection}" is read one document at a time`);
+      }
+      return deny(`"${collection}" is written by the operator only`);
   }
 }
 
 function checkBooking(uid: string, request: AccessRequest): AccessDecision {
   switch (request.op) {
     case 'get':
-      return request.existing?.passengerUid === uid
+      // A missing booking reads as none: its absence tells nothing about anyone.
+      return request.existing === null || request.existing.passengerUid === uid
         ? ALLOW
         : deny('a passenger reads only their own bookings');
     case 'query':
@@ -131,10 +209,10 @@ function checkBooking(uid: string, request: AccessRequest): AccessDecision {
     case 'create': {
       const data = request.result;
       if (data.passengerUid !== uid) return deny('"passengerUid" must be the passenger\'s own uid');
-      if (typeof data.status !== 'string' || !PASSENGER_PLACING_STATUSES.includes(data.status)) {
-        return deny('a new booking\'s "status" must be "pending" or "confirmed"');
+      if (!isIn(data.status, PASSENGER_PLACING_STATUSES)) {
+        return deny(`a new booking's "status" must be ${quoteList(PASSENGER_PLACING_STATUSES)}`);
       }
-      if (data.paymentStatus !== 'unpaid')
+      if (data.paymentStatus !== PaymentStatus.unpaid)
         return deny('a new booking\'s "paymentStatus" must be "unpaid"');
       const outside = Object.keys(data).filter(
         (key) => !PASSENGER_BOOKING_CREATE_KEYS.includes(key),
@@ -149,10 +227,14 @@ function checkBooking(uid: string, request: AccessRequest): AccessDecision {
       const changed = affectedKeys(request.existing, request.result);
       const outside = changed.filter((key) => !PASSENGER_BOOKING_UPDATE_KEYS.includes(key));
       if (outside.length > 0) return deny(`a passenger may not change ${quoteAll(outside)}`);
-      if (changed.includes('status') && request.result.status !== PASSENGER_SETTABLE_STATUS) {
-        return deny('a passenger may set "status" only to "cancelled"');
+      const fitting = PASSENGER_BOOKING_CHANGES.filter((change) =>
+        changed.every((key) => change.keys.includes(key)),
+      );
+      if (fitting.length === 0) {
+        return deny(`${quoteAll(changed)} do not change together in any one step of the app`);
       }
-      return ALLOW;
+      const refusals = fitting.map((change) => change.refusal(request.existing, request.result));
+      return refusals.includes(null) ? ALLOW : deny(refusals.join('; '));
     }
   }
 }
@@ -171,19 +253,37 @@ function checkPassengerDocument(uid: string, request: AccessRequest): AccessDeci
     : deny(`a passenger document does not hold ${quoteAll(outside)}`);
 }
 
-function checkReview(uid: string, request: AccessRequest): AccessDecision {
+function checkReview(uid: string, request: AccessRequest, read: ReadDocument): AccessDecision {
   switch (request.op) {
     case 'get':
-    case 'query':
-      return ALLOW;
-    case 'create':
-      return request.result.passengerId === uid
+      return request.existing?.passengerId === uid
         ? ALLOW
-        : deny('"passengerId" of a review must be the reviewer\'s own uid');
+        : deny('a passenger reads only their own reviews');
+    case 'query':
+      return restrictsTo(request.query, 'passengerId', uid)
+        ? ALLOW
+        : deny('a passenger\'s reviews query must filter "passengerId" == their own uid');
+    case 'create': {
+      const { passengerId, bookingId } = request.result;
+      if (passengerId !== uid)
+        return deny('"passengerId" of a review must be the reviewer\'s own uid');
+      const booking = isDocumentId(bookingId) ? read('bookings', bookingId) : null;
+      return booking?.passengerUid === uid
+        ? ALLOW
+        : deny('a passenger reviews only their own bookings');
+    }
     case 'update':
       return deny('a review is never changed once added');
   }
 }
+
+// The ids the rules' path expression would accept as one segment.
+const isDocumentId = (value: Value | undefined): value is string =>
+  typeof value === 'string' &&
+  value !== '' &&
+  !value.includes('/') &&
+  value !== '.' &&
+  value !== '..';
 
 function restrictsTo(query: Query, field: string, value: Value): boolean {
   return query.where.some(

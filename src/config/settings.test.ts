@@ -1,4 +1,10 @@
-import { loadSettings, overrideSettings, settings, SettingsError } from './settings';
+import {
+  buildModeProblem,
+  loadSettings,
+  overrideSettings,
+  settings,
+  SettingsError,
+} from './settings';
 
 const CLOUD_ENV = {
   VITE_BACKEND: 'cloud',
@@ -63,6 +69,56 @@ describe('loadSettings', () => {
 
   it('refuses an unknown backend', () => {
     expect(() => loadSettings({ VITE_BACKEND: 'staging' })).toThrow(/VITE_BACKEND is malformed/);
+  });
+});
+
+describe('emulator hosts', () => {
+  it('are honoured only when set', () => {
+    expect(loadSettings(CLOUD_ENV).firebaseEmulators).toEqual({});
+    const s = loadSettings({
+      ...CLOUD_ENV,
+      VITE_FIRESTORE_EMULATOR_HOST: '127.0.0.1:8080',
+      VITE_AUTH_EMULATOR_HOST: '[::1]:9099',
+    });
+    expect(s.firebaseEmulators).toEqual({
+      firestore: { host: '127.0.0.1', port: 8080 },
+      auth: { host: '::1', port: 9099 },
+    });
+  });
+
+  it.each(['127.0.0.1', 'http://127.0.0.1:8080', '127.0.0.1:port'])(
+    'name the variable when one is not "host:port": %s',
+    (host) => {
+      expect(() => loadSettings({ ...CLOUD_ENV, VITE_AUTH_EMULATOR_HOST: host })).toThrow(
+        /VITE_AUTH_EMULATOR_HOST is malformed/,
+      );
+    },
+  );
+
+  it.each<[string, string, Record<string, string>, RegExp | null]>([
+    ['a production build with none', 'production', {}, null],
+    [
+      'a production build with one',
+      'production',
+      { VITE_FIRESTORE_EMULATOR_HOST: '127.0.0.1:8080' },
+      /cannot point at emulators: unset VITE_FIRESTORE_EMULATOR_HOST/,
+    ],
+    [
+      'a production build with both',
+      'production',
+      { VITE_FIRESTORE_EMULATOR_HOST: '127.0.0.1:8080', VITE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' },
+      /VITE_FIRESTORE_EMULATOR_HOST and VITE_AUTH_EMULATOR_HOST/,
+    ],
+    [
+      'an emulator build with both',
+      'emulators',
+      { VITE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' },
+      null,
+    ],
+  ])('keep out of the build: %s', (_case, mode, env, problem) => {
+    const found = buildModeProblem(mode, { ...CLOUD_ENV, ...env });
+    if (problem) expect(found).toMatch(problem);
+    else expect(found).toBeNull();
   });
 });
 

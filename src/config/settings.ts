@@ -27,6 +27,20 @@ const originSchema = z.url({ protocol: /^https?$/ }).refine((u) => !u.endsWith('
   message: 'must not end with "/"',
 });
 
+// "host:port" of an emulator, as the SDKs' own *_EMULATOR_HOST variables give it.
+const emulatorHostSchema = z
+  .string()
+  .regex(/^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:]+\]):\d{1,5}$/, 'must be "host:port"')
+  .transform((text) => {
+    const cut = text.lastIndexOf(':');
+    return {
+      host: text.slice(0, cut).replace(/^\[(.*)\]$/, '$1'),
+      port: Number(text.slice(cut + 1)),
+    };
+  });
+
+export type EmulatorHost = z.output<typeof emulatorHostSchema>;
+
 const settingsSchema = z.object({
   backend: z.enum(['local', 'cloud']),
   firebaseOptions: firebaseOptionsSchema,
@@ -37,6 +51,14 @@ const settingsSchema = z.object({
   flutterwavePublicKey: z.string().length(42),
   checkoutRedirectUrl: z.url(),
   supportWhatsAppNumber: z.string().regex(/^\+\d[\d ]{7,18}$/, 'must be like "+234 803 000 0000"'),
+  /**
+   * Emulators the cloud adapters talk to instead of the hosted services, each only when set.
+   * Never part of a production build (the build refuses them).
+   */
+  firebaseEmulators: z.object({
+    firestore: emulatorHostSchema.optional(),
+    auth: emulatorHostSchema.optional(),
+  }),
 });
 
 export type Settings = z.infer<typeof settingsSchema>;
@@ -71,16 +93,25 @@ const ENV_NAMES = {
   flutterwavePublicKey: 'VITE_FLUTTERWAVE_PUBLIC_KEY',
   checkoutRedirectUrl: 'VITE_CHECKOUT_REDIRECT_URL',
   supportWhatsAppNumber: 'VITE_SUPPORT_WHATSAPP_NUMBER',
+  'firebaseEmulators.firestore': 'VITE_FIRESTORE_EMULATOR_HOST',
+  'firebaseEmulators.auth': 'VITE_AUTH_EMULATOR_HOST',
 } as const;
 
+/** The variables that point the cloud adapters at emulators; a production build refuses them. */
+export const EMULATOR_ENV_NAMES: readonly string[] = [
+  ENV_NAMES['firebaseEmulators.firestore'],
+  ENV_NAMES['firebaseEmulators.auth'],
+];
+
 type SettingPath = keyof typeof ENV_NAMES;
+type RequiredSettingPath = Exclude<SettingPath, `firebaseEmulators.${string}`>;
 
 /** The environment variable that supplies a setting. */
 export function envNameOf(path: SettingPath): string {
   return ENV_NAMES[path];
 }
 
-function localDefaults(origin: string): Record<SettingPath, string> {
+function localDefaults(origin: string): Record<RequiredSettingPath, string> {
   return {
     backend: 'local',
     'firebaseOptions.apiKey': LOCAL_API_KEY,
@@ -115,7 +146,7 @@ export function loadSettings(env: Env = readEnv(), origin?: string): Settings {
   const backend = env.VITE_BACKEND?.trim() || 'local';
   const defaults = localDefaults(origin ?? browserOrigin() ?? LOCAL_STACK_ORIGIN);
   const problems: string[] = [];
-  const value = (path: SettingPath): string | undefined => {
+  const value = (path: RequiredSettingPath): string | undefined => {
     const raw = env[ENV_NAMES[path]]?.trim();
     if (raw) return raw;
     if (backend === 'local') return defaults[path];
@@ -139,6 +170,10 @@ export function loadSettings(env: Env = readEnv(), origin?: string): Settings {
     flutterwavePublicKey: value('flutterwavePublicKey'),
     checkoutRedirectUrl: value('checkoutRedirectUrl'),
     supportWhatsAppNumber: value('supportWhatsAppNumber'),
+    firebaseEmulators: {
+      firestore: env[ENV_NAMES['firebaseEmulators.firestore']]?.trim() || undefined,
+      auth: env[ENV_NAMES['firebaseEmulators.auth']]?.trim() || undefined,
+    },
   };
   const parsed = settingsSchema.safeParse(candidate);
   if (!parsed.success) {
@@ -151,6 +186,18 @@ export function loadSettings(env: Env = readEnv(), origin?: string): Settings {
   }
   if (problems.length > 0 || !parsed.success) throw new SettingsError(problems);
   return parsed.data;
+}
+
+/**
+ * Why a build of this mode may not be made from these variables, or null when it may: a
+ * production build never carries emulator hosts, which would send a real passenger's data
+ * to a developer's machine.
+ */
+export function buildModeProblem(mode: string, env: Env): string | null {
+  if (mode !== 'production') return null;
+  const set = EMULATOR_ENV_NAMES.filter((name) => env[name]?.trim());
+  if (set.length === 0) return null;
+  return `A production build cannot point at emulators: unset ${set.join(' and ')}, or build for the emulators with "vite build --mode emulators".`;
 }
 
 /** The settings in force. Tests change them with `overrideSettings`, never by assignment. */

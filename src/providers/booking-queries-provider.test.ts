@@ -203,15 +203,23 @@ describe('bookingDetailProvider', () => {
 });
 
 describe('hasReviewedProvider', () => {
-  it('is read once: a new review shows only after invalidation', async () => {
-    await stack.operator.add('reviews', { bookingId: 'other', rating: 5 });
+  it("is read once, and counts only the passenger's own review", async () => {
+    await stack.operator.add('reviews', { bookingId: 'other', passengerId: ada, rating: 5 });
+    await stack.operator.add('reviews', { bookingId: 'b1', passengerId: 'bola', rating: 1 });
     expect(await settledData(store, hasReviewedProvider('b1'))).toBe(false);
 
-    await stack.operator.add('reviews', { bookingId: 'b1', passengerId: 'someone', rating: 4 });
+    await stack.operator.add('reviews', { bookingId: 'b1', passengerId: ada, rating: 4 });
     expect(await settledData(store, hasReviewedProvider('b1'))).toBe(false);
 
     hasReviewedProvider('b1').invalidate(store);
     expect(await settledData(store, hasReviewedProvider('b1'))).toBe(true);
+  });
+
+  it('is false without a session, and asks nothing', async () => {
+    await stack.auth.signOut();
+    const query = vi.spyOn(stack.store, 'query');
+    expect(await settledData(store, hasReviewedProvider('b1'))).toBe(false);
+    expect(query).not.toHaveBeenCalled();
   });
 });
 

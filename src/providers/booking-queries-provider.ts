@@ -99,15 +99,21 @@ export const bookingDetailProvider = atomFamily(
 );
 
 /**
- * Whether anyone has reviewed the booking; read once, so after a review the caller
- * invalidates it to hide the review prompt.
+ * Whether the signed-in passenger has reviewed the booking; read once, so after a review the
+ * caller invalidates it to hide the review prompt. The query names the reviewer: the store
+ * shows each passenger only their own reviews, and another's review must not hide the prompt.
  */
 export const hasReviewedProvider = atomFamily((bookingId: string): RefreshableProvider<boolean> =>
   refreshableAsyncAtom(async (get) => {
-    const { store } = get(platformProvider);
+    const { store, auth } = get(platformProvider);
+    const uid = auth.currentUser()?.uid;
+    if (uid === undefined) return false;
     const result = await store.query({
       collection: REVIEWS_COLLECTION,
-      where: [{ field: 'bookingId', op: '==', value: bookingId }],
+      where: [
+        { field: 'bookingId', op: '==', value: bookingId },
+        { field: 'passengerId', op: '==', value: uid },
+      ],
       limit: 1,
     });
     return result.docs.length > 0;

@@ -60,6 +60,20 @@ describe('the two builds', () => {
     await Promise.all([cloud, local].map((b) => b && rm(b.dir, { recursive: true, force: true })));
   });
 
+  it('refuses a production build that points at emulators, before bundling anything', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'marvo-refused-'));
+    process.env.VITE_FIRESTORE_EMULATOR_HOST = '127.0.0.1:8080';
+    try {
+      await expect(
+        build({ root: ROOT, mode: 'production', logLevel: 'silent', build: { outDir: dir } }),
+      ).rejects.toThrow(/A production build cannot point at emulators/);
+      expect(await readdir(dir)).toEqual([]);
+    } finally {
+      delete process.env.VITE_FIRESTORE_EMULATOR_HOST;
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('takes the example cloud settings as complete', async () => {
     const env = envFile(await readFile(join(ROOT, '.env.cloud-example'), 'utf8'));
     expect(loadSettings(env).backend).toBe('cloud');

@@ -1,8 +1,9 @@
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startStack, type Stack } from '../../server/stack';
+import { isExecutable, onPath } from '../support/executables';
 
 // The phone the journeys are shown on.
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
@@ -10,23 +11,25 @@ export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
 const FALLBACK_CHROMIUM = '/usr/bin/chromium';
 
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The Chromium to drive: $CHROMIUM_PATH, else one on PATH, else the Debian package's; null if none. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  const onPath = (env.PATH ?? '')
-    .split(delimiter)
-    .filter(Boolean)
-    .flatMap((dir) => CHROMIUM_NAMES.map((name) => join(dir, name)));
-  const candidates = [env.CHROMIUM_PATH, ...onPath, FALLBACK_CHROMIUM];
+  const candidates = [env.CHROMIUM_PATH, ...onPath(CHROMIUM_NAMES, env), FALLBACK_CHROMIUM];
   return candidates.find((path): path is string => !!path && isExecutable(path)) ?? null;
+}
+
+/** A headless Chromium that reaches for nothing on its own (updates, sync, first-run pages). */
+export function launchChromium(executablePath: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+    ],
+  });
 }
 
 export interface E2eStack {
@@ -62,17 +65,7 @@ export async function startE2eStack(
   });
   let browser: Browser;
   try {
-    browser = await chromium.launch({
-      executablePath: chromiumPath,
-      headless: true,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-      ],
-    });
+    browser = await launchChromium(chromiumPath);
   } catch (error) {
     await stack.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -6,6 +6,7 @@ import {
   createLocalDocumentStore,
   type LocalDocumentStore,
 } from '../../src/platform/local/document-store';
+import { placedBooking } from '../access/access-cases';
 import { waitForConnection } from '../store/network-support';
 import { memoryStorage, operatorCall } from '../support/stack-calls';
 import { stackProcesses } from '../support/stack-process';
@@ -28,8 +29,9 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const between = (min: number, max: number) => min + Math.random() * (max - min);
 
 /**
- * One passenger writing without pause: even writes add a stop to their booking (and set its
- * price to the write's number), odd ones add a review. Each write's promise is kept.
+ * One passenger writing without pause, as the app writes: even writes add a stop to their
+ * booking, odd ones place a new booking whose pickup names the write. Each write's promise is
+ * kept.
  */
 class Writer {
   readonly writes: Promise<unknown>[] = [];
@@ -53,9 +55,8 @@ class Writer {
         seq % 2 === 0
           ? this.store.update('bookings', this.bookingId, {
               stops: arrayUnion({ address: `stop ${seq}` }),
-              price: seq,
             })
-          : this.store.add('reviews', { passengerId: this.uid, seq, rating: 5 });
+          : this.store.add('bookings', placedBooking({ passengerUid: this.uid, pickup: `${seq}` }));
       this.inFlight++;
       this.writes.push(write);
       void write.then(
@@ -112,12 +113,12 @@ describe('the stack killed again and again under writing passengers', () => {
       const { documents } = z
         .object({
           documents: z.array(
-            z.object({ data: z.object({ passengerId: z.string(), seq: z.number() }) }),
+            z.object({ id: z.string(), data: z.object({ passengerUid: z.string() }).loose() }),
           ),
         })
         .parse(
           await operatorCall(stack, 'POST', '/store/v1/query', {
-            query: { collection: 'reviews' },
+            query: { collection: 'bookings' },
           }),
         );
       for (const writer of writers) {
@@ -129,24 +130,20 @@ describe('the stack killed again and again under writing passengers', () => {
         const { document } = z
           .object({
             document: z.object({
-              data: z.object({
-                price: z.number(),
-                stops: z.array(z.object({ address: z.string() })),
-              }),
+              data: z.object({ stops: z.array(z.object({ address: z.string() })) }),
             }),
           })
           .parse(await operatorCall(stack, 'GET', `/store/v1/docs/bookings/${writer.bookingId}`));
-        // In the order they were made, none missing; the last price is the last write's.
+        // In the order they were made, none missing.
         expect(document.data.stops.map((stop) => stop.address)).toEqual(
           evens.map((seq) => `stop ${seq}`),
         );
-        expect(document.data.price).toBe(evens.at(-1));
-        // Each review exactly once.
-        const reviews = documents
-          .filter((doc) => doc.data.passengerId === writer.uid)
-          .map((doc) => doc.data.seq)
+        // Each new booking exactly once.
+        const placed = documents
+          .filter((doc) => doc.data.passengerUid === writer.uid && doc.id !== writer.bookingId)
+          .map((doc) => Number(doc.data['pickup']))
           .sort((a, b) => a - b);
-        expect(reviews).toEqual(odds);
+        expect(placed).toEqual(odds);
       }
     },
     60_000 + ROUNDS * 10_000,

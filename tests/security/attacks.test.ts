@@ -127,6 +127,8 @@ beforeAll(async () => {
 });
 afterAll(() => stack.close());
 
+// What a passenger may read and write in the store is the access table (tests/access/), run
+// over the store service and against firestore.rules; here: tokens, files and the rest.
 describe('attacks over HTTP', () => {
   type Attempt = () => Promise<{ status: number; body: unknown }>;
   const forgedToken = () => {
@@ -143,130 +145,6 @@ describe('attacks over HTTP', () => {
   };
 
   it.each<[string, Attempt, number, string]>([
-    [
-      "reading another passenger's booking",
-      () => call('GET', doc('bookings', 'bob-1'), { token: ada.idToken }),
-      403,
-      'permission-denied',
-    ],
-    [
-      "querying another passenger's bookings",
-      () =>
-        call('POST', `${STORE_PREFIX}/query`, {
-          token: ada.idToken,
-          json: {
-            query: {
-              collection: 'bookings',
-              where: [{ field: 'passengerUid', op: '==', value: bob.uid }],
-            },
-          },
-        }),
-      403,
-      'permission-denied',
-    ],
-    [
-      'querying every booking',
-      () =>
-        call('POST', `${STORE_PREFIX}/query`, {
-          token: ada.idToken,
-          json: { query: { collection: 'bookings' } },
-        }),
-      403,
-      'permission-denied',
-    ],
-    [
-      "reading another passenger's document",
-      () => call('GET', doc('passengers', bob.uid), { token: ada.idToken }),
-      403,
-      'permission-denied',
-    ],
-    [
-      'creating a booking with another uid',
-      () =>
-        call('POST', `${STORE_PREFIX}/docs/bookings`, {
-          token: ada.idToken,
-          json: { data: booking(bob.uid) },
-        }),
-      403,
-      'permission-denied',
-    ],
-    [
-      'creating a booking as "completed"',
-      () =>
-        call('POST', `${STORE_PREFIX}/docs/bookings`, {
-          token: ada.idToken,
-          json: { data: booking(ada.uid, { status: 'completed' }) },
-        }),
-      403,
-      'permission-denied',
-    ],
-    [
-      'creating a booking as "paid"',
-      () =>
-        call('POST', `${STORE_PREFIX}/docs/bookings`, {
-          token: ada.idToken,
-          json: { data: booking(ada.uid, { paymentStatus: 'paid' }) },
-        }),
-      403,
-      'permission-denied',
-    ],
-    [
-      'creating a booking with its waiting charge already set',
-      () =>
-        call('POST', `${STORE_PREFIX}/docs/bookings`, {
-          token: ada.idToken,
-          json: { data: booking(ada.uid, { waitingCharge: -5000, priceExcludesWaiting: true }) },
-        }),
-      403,
-      'permission-denied',
-    ],
-    [
-      'setting "paymentStatus" on an own booking',
-      () =>
-        call('PATCH', doc('bookings', 'ada-1'), {
-          token: ada.idToken,
-          json: { data: { paymentStatus: 'paid' } },
-        }),
-      403,
-      'permission-denied',
-    ],
-    [
-      'replacing an own booking to mark it paid',
-      () =>
-        call('PUT', doc('bookings', 'ada-1'), {
-          token: ada.idToken,
-          json: { data: booking(ada.uid, { paymentStatus: 'paid' }) },
-        }),
-      403,
-      'permission-denied',
-    ],
-    [
-      "changing another passenger's booking",
-      () =>
-        call('PATCH', doc('bookings', 'bob-1'), {
-          token: ada.idToken,
-          json: { data: { status: 'cancelled' } },
-        }),
-      403,
-      'permission-denied',
-    ],
-    [
-      "writing another passenger's document",
-      () =>
-        call('PUT', doc('passengers', bob.uid), {
-          token: ada.idToken,
-          json: { data: { name: 'Mallory' } },
-        }),
-      403,
-      'permission-denied',
-    ],
-    [
-      'writing a driver',
-      () =>
-        call('PUT', doc('drivers', 'd1'), { token: ada.idToken, json: { data: { name: 'x' } } }),
-      403,
-      'permission-denied',
-    ],
     [
       "uploading another passenger's photo",
       () =>

@@ -22,7 +22,7 @@ const OPERATOR = { kind: 'operator', name: 'test operator' } as const;
 const RIDER = { kind: 'passenger', uid: 'rider1', email: 'rider1@example.test' } as const;
 const HOUR_MS = 60 * 60 * 1000;
 
-const booking = { passengerUid: 'rider1', status: 'pending', paymentStatus: 'unpaid', stops: [] };
+const booking = { passengerUid: 'rider1', status: 'confirmed', paymentStatus: 'unpaid', stops: [] };
 const stop = (address: string) => ({ stops: arrayUnion({ address }) });
 
 function stopsOf(engine: StoreEngine, id: string): unknown {

@@ -18,6 +18,20 @@ export interface ContractStores {
   /** The same store signed in as the passenger with this uid; without it the access cases are skipped. */
   passenger?(uid: string): DocumentStore | Promise<DocumentStore>;
   teardown(): void | Promise<void>;
+  /** Properties of the engine where engines differ; each has its own case below. */
+  readonly engine?: EngineProperties;
+}
+
+/** Where the cloud store and the local stack differ by design; the defaults are the local stack's. */
+export interface EngineProperties {
+  /** The finest step a stored timestamp keeps: 1 ns here, 1 µs (1000) in the cloud store. */
+  readonly timestampResolutionNs?: number;
+  /**
+   * Whether a client shows its own write at once, before the store commits it: a server
+   * timestamp then reads as the client's estimate, and a second snapshot follows with the
+   * committed time.
+   */
+  readonly showsOwnWritesBeforeCommit?: boolean;
 }
 
 /** Records a listener's calls; `nth(n)` waits for the nth call instead of sleeping. */
@@ -102,7 +116,7 @@ export function describeDocumentStoreContract(
           yes: true,
           no: false,
           nothing: null,
-          when: at(1_772_668_800, 123_456_789),
+          when: at(1_772_668_800, 123_456_000),
           duration: { type: 'hours', count: 3 },
           stops: [{ address: 'Uselu Market', lat: 6.3876, lng: null, addedAt: at(1_772_668_900) }],
           deep: { a: { b: { c: [1, 'two', { three: 3 }] } } },
@@ -161,6 +175,19 @@ export function describeDocumentStoreContract(
         await expectStoreError(store.set('things', 'bad', data), 'invalid-argument');
         expect((await store.get('things', 'bad')).exists()).toBe(false);
       });
+
+      it("keeps a timestamp to the engine's resolution, and no finer", async () => {
+        const step = stores.engine?.timestampResolutionNs ?? 1;
+        const kept = (ns: number) => at(1_772_668_800, ns - (ns % step));
+        const [fine, finer] = [at(1_772_668_800, 123_456_789), at(1_772_668_800, 123_456_788)];
+        await store.set('things', 'when', { at: fine });
+        expect((await store.get('things', 'when')).data()?.at).toEqual(kept(123_456_789));
+        // Instants within one step are one value: an array union then keeps only the first.
+        await store.update('things', 'when', { list: arrayUnion(fine, finer) });
+        expect((await store.get('things', 'when')).data()?.list).toEqual(
+          step > 1 ? [kept(123_456_789)] : [fine, finer],
+        );
+      });
     });
 
     describe('transforms', () => {
@@ -191,9 +218,9 @@ export function describeDocumentStoreContract(
         ],
         [
           'compares timestamps by instant',
-          { list: [at(5, 1)] },
-          [at(5, 1), at(5, 2)],
-          [at(5, 1), at(5, 2)],
+          { list: [at(5, 1_000)] },
+          [at(5, 1_000), at(5, 2_000)],
+          [at(5, 1_000), at(5, 2_000)],
         ],
         ['adds an element given twice once', { list: [] }, ['x', 'x'], ['x']],
         ['creates a missing field', { other: 1 }, [1], [1]],
@@ -357,6 +384,21 @@ export function describeDocumentStoreContract(
         await seen.nth(2);
         stop();
         expect(seen.calls.map(dataOf)).toEqual([{ n: 1 }, { n: 2 }]);
+      });
+
+      it('shows its own write with a server timestamp, as an estimate first where the engine does', async () => {
+        const early = stores.engine?.showsOwnWritesBeforeCommit ?? false;
+        const seen = createRecorder<DocumentSnapshot>();
+        const stop = store.onDocument('things', 'stamped', seen.listener);
+        await seen.nth(1);
+        await store.set('things', 'stamped', { n: 1, at: serverTimestamp() });
+        await seen.nth(early ? 3 : 2);
+        stop();
+        const committed = (await store.get('things', 'stamped')).data();
+        const shown = seen.calls.slice(1).map(dataOf);
+        expect(shown).toHaveLength(early ? 2 : 1);
+        for (const data of shown) expect(data).toEqual({ n: 1, at: expect.any(Timestamp) });
+        expect(shown.at(-1)).toEqual(committed);
       });
 
       it('stops after unsubscribing', async () => {

@@ -160,10 +160,9 @@ describe('states of the page', () => {
   });
 
   it('shows "Booking not found" for a booking that does not exist', async () => {
-    // As the operator reads it: a passenger may not even ask for a booking that is not theirs.
-    await openDetail(null, {
-      store: ({ operator }) => ({ onDocument: operator.onDocument.bind(operator) }),
-    });
+    // The passenger's own read: a missing booking (a stale notification, one the operator
+    // removed) reads as none rather than as a refusal.
+    await openDetail(null);
     expect(await screen.findByRole('heading', { name: 'Booking not found' })).toBeInTheDocument();
     expect(screen.getByText('This booking may have been removed.')).toBeInTheDocument();
   });
@@ -315,7 +314,12 @@ describe('a completed trip', () => {
   it('asks for a rating until the driver is rated, then thanks', async () => {
     await openDetail(completed);
     expect(await screen.findByRole('button', { name: 'Rate Your Driver' })).toBeInTheDocument();
-    await stack.operator.add('reviews', { bookingId: BOOKING_ID, driverId: DRIVER_ID, rating: 5 });
+    await stack.operator.add('reviews', {
+      bookingId: BOOKING_ID,
+      driverId: DRIVER_ID,
+      passengerId: uid,
+      rating: 5,
+    });
     act(() => hasReviewedProvider(BOOKING_ID).invalidate(appStore));
     expect(await screen.findByText('Thanks for your review!')).toBeInTheDocument();
     expect(button('Rate Your Driver')).toBeNull();

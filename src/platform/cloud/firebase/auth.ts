@@ -51,8 +51,10 @@ export function createFirebaseAuth(auth: SdkAuth): Auth {
 
     currentUser: () => (auth.currentUser ? toAuthUser(auth.currentUser) : null),
 
-    getIdToken: () =>
-      mapped(async () => (auth.currentUser ? await auth.currentUser.getIdToken(false) : null)),
+    getIdToken: (forceRefresh = false) =>
+      mapped(async () =>
+        auth.currentUser ? await auth.currentUser.getIdToken(forceRefresh) : null,
+      ),
 
     signIn: (email, password) =>
       mapped(async () =>

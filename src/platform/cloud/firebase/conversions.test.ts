@@ -83,6 +83,9 @@ describe('values written to the SDK', () => {
     ['an infinite number in a list', { legs: [1, Number.POSITIVE_INFINITY] }],
     ['a transform inside a map', { meta: { at: serverTimestamp() } as never }],
     ['a transform inside a union', { seen: arrayUnion(serverTimestamp() as never) }],
+    // The SDK would store each as a map of its own keys: a Date became {}.
+    ['a Date', { at: new Date(0) as never }],
+    ['an object of a class inside a list', { stops: [new URL('https://x.example') as never] }],
   ])('refuses %s, as the local stack does', (_, data) => {
     expect(() => toSdkWrite(data)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
   });
@@ -173,6 +176,15 @@ describe('queries', () => {
   ])('builds $name', ({ querySpec, expected }) => {
     expect(queryEqual(toSdkQuery(db, querySpec), expected())).toBe(true);
   });
+
+  it.each([1.5, 0, -1])(
+    'refuses a limit of %s, which the store would cut to a whole number',
+    (n) => {
+      expect(() => toSdkQuery(db, { collection: 'bookings', limit: n })).toThrow(
+        expect.objectContaining({ code: 'invalid-argument' }),
+      );
+    },
+  );
 
   it('tells different queries apart', () => {
     const built = toSdkQuery(db, { collection: 'bookings', orderByDesc: 'createdAt' });

@@ -50,8 +50,8 @@ export function fromSdkData(data: Record<string, unknown>): DocumentData {
 
 /**
  * A stored value to write, with our timestamps turned into the SDK's. Refused as the local
- * stack refuses them: numbers that are not finite (the SDK would store NaN), and transforms
- * below the top level.
+ * stack refuses them: numbers that are not finite (the SDK would store NaN), transforms below
+ * the top level, and objects that are not plain maps (a `Date`, a class instance).
  */
 export function toSdkValue(value: StoreValue, path = ''): unknown {
   if (value instanceof Timestamp) return new SdkTimestamp(value.seconds, value.nanoseconds);
@@ -65,13 +65,28 @@ export function toSdkValue(value: StoreValue, path = ''): unknown {
     throw new StoreError('invalid-argument', `Numbers must be finite (${path})`);
   }
   if (Array.isArray(value)) return value.map((inner, i) => toSdkValue(inner, `${path}[${i}]`));
-  if (typeof value === 'object' && value !== null) {
+  if (isPlainObject(value)) {
     const out: Record<string, unknown> = {};
     for (const [key, inner] of Object.entries(value))
-      out[key] = toSdkValue(inner, `${path}.${key}`);
+      out[key] = toSdkValue(inner as StoreValue, `${path}.${key}`);
     return out;
   }
-  return value;
+  if (value === null || ['boolean', 'number', 'string'].includes(typeof value)) return value;
+  // Anything else would be read as a map of its own keys: a Date became an empty map.
+  throw new StoreError(
+    'invalid-argument',
+    `${describeValue(value)} is not a stored value (${path})`,
+  );
+}
+
+function describeValue(value: unknown): string {
+  if (typeof value === 'object') {
+    const name: unknown = (
+      Object.getPrototypeOf(value) as { constructor?: { name?: unknown } } | null
+    )?.constructor?.name;
+    return typeof name === 'string' && name !== '' ? `An object of class ${name}` : 'An object';
+  }
+  return `A value of type ${typeof value}`;
 }
 
 /** The top-level fields of a write, with our transforms turned into the SDK's sentinels. */
@@ -113,7 +128,16 @@ export function toSdkQuery(db: Firestore, querySpec: QuerySpec): Query {
     );
   }
   if (querySpec.orderByDesc !== undefined) constraints.push(orderBy(querySpec.orderByDesc, 'desc'));
-  if (querySpec.limit !== undefined) constraints.push(limit(querySpec.limit));
+  if (querySpec.limit !== undefined) {
+    // The SDK sends a fraction and the store cuts it to a whole number; the local stack refuses it.
+    if (!Number.isInteger(querySpec.limit) || querySpec.limit < 1) {
+      throw new StoreError(
+        'invalid-argument',
+        `The limit must be a whole number of at least 1, not ${querySpec.limit}`,
+      );
+    }
+    constraints.push(limit(querySpec.limit));
+  }
   return query(collection(db, querySpec.collection), ...constraints);
 }
 

@@ -1,0 +1,729 @@
+import {
+  Timestamp,
+  arrayUnion,
+  serverTimestamp,
+  type QuerySpec,
+  type WhereFilter,
+  type WriteData,
+} from '../../src/platform/document-store';
+
+/**
+ * Who acts. "ada" and "bola" are passengers with those uids, "operator" is the console
+ * (the claim `operator: true`), "visitor" is not signed in.
+ */
+export type AccessActor = 'ada' | 'bola' | 'operator' | 'visitor';
+
+/** What the store answers: the attempt succeeds, or fails with this code. */
+export type AccessAnswer = 'allowed' | 'permission-denied' | 'not-found';
+
+/** One store call, on a path "collection/id" or a collection. */
+export type AccessAttempt =
+  | { readonly op: 'get'; readonly path: string }
+  | { readonly op: 'query'; readonly query: QuerySpec }
+  | { readonly op: 'set'; readonly path: string; readonly data: WriteData }
+  | { readonly op: 'update'; readonly path: string; readonly data: WriteData }
+  | { readonly op: 'add'; readonly collection: string; readonly data: WriteData };
+
+/**
+ * One row of the access table. Every engine starts the row from an empty store holding the
+ * `before` documents (written past the rules), lets the actor make the attempt, and must
+ * give the answer; a refused write must leave every document as it was, an allowed read
+ * must see what is there (`reads`: the ids a query returns).
+ */
+export interface AccessCase {
+  readonly name: string;
+  readonly actor: AccessActor;
+  readonly before?: Readonly<Record<string, WriteData>>;
+  readonly attempt: AccessAttempt;
+  readonly answer: AccessAnswer;
+  readonly reads?: readonly string[];
+}
+
+export const get = (path: string): AccessAttempt => ({ op: 'get', path });
+export const list = (collection: string, ...where: WhereFilter[]): AccessAttempt => ({
+  op: 'query',
+  query: { collection, where },
+});
+export const set = (path: string, data: WriteData): AccessAttempt => ({ op: 'set', path, data });
+export const update = (path: string, data: WriteData): AccessAttempt => ({
+  op: 'update',
+  path,
+  data,
+});
+export const add = (collection: string, data: WriteData): AccessAttempt => ({
+  op: 'add',
+  collection,
+  data,
+});
+const eq = (field: string, value: WhereFilter['value']): WhereFilter => ({
+  field,
+  op: '==',
+  value,
+});
+
+const AT = new Timestamp(1_772_668_800, 0);
+
+/** A booking as the app places it, for Ada unless told otherwise. */
+export function placedBooking(overrides: WriteData = {}): WriteData {
+  return {
+    tripType: 'ride',
+    pickup: 'Ring Road, Benin City',
+    pickupLat: 6.335,
+    pickupLng: 5.6037,
+    dropoff: 'University of Benin, Ugbowo',
+    dropoffLat: 6.4019,
+    dropoffLng: 5.6145,
+    carId: 'car-1',
+    carName: 'Toyota Camry',
+    driverId: null,
+    date: AT,
+    time: '14:30',
+    duration: null,
+    customerName: 'Ada Obi',
+    customerPhone: '08030000000',
+    customerEmail: 'ada@example.com',
+    notes: null,
+    status: 'pending',
+    source: 'passenger_app',
+    passengerUid: 'ada',
+    price: 5750,
+    paymentMethod: 'online',
+    paymentStatus: 'unpaid',
+    driverLocation: null,
+    createdAt: serverTimestamp(),
+    updatedAt: serverTimestamp(),
+    ...overrides,
+  };
+}
+
+/** Ada's booking "b1" in that status (with a driver once one is assigned). */
+const adasBooking = (status: string, overrides: WriteData = {}) => ({
+  'bookings/b1': placedBooking({
+    status,
+    driverId: status === 'pending' ? null : 'd1',
+    ...overrides,
+  }),
+});
+const bolasBooking = {
+  'bookings/b2': placedBooking({ passengerUid: 'bola', customerName: 'Bola' }),
+};
+
+const ALL_STATUSES = [
+  'pending',
+  'confirmed',
+  'en_route',
+  'arrived',
+  'in_progress',
+  'completed',
+  'cancelled',
+] as const;
+const ACTIVE = ['confirmed', 'en_route', 'arrived', 'in_progress'];
+const CANCELLABLE = ['pending', 'confirmed'];
+
+/** One row per status: the change is allowed in the statuses listed and refused in the rest. */
+function byStatus(
+  what: string,
+  allowedIn: readonly string[],
+  attempt: AccessAttempt,
+  overrides: WriteData = {},
+): AccessCase[] {
+  return ALL_STATUSES.map((status) => ({
+    name: `${what} of a booking that is "${status}"`,
+    actor: 'ada',
+    before: adasBooking(status, overrides),
+    attempt,
+    answer: allowedIn.includes(status) ? 'allowed' : 'permission-denied',
+  }));
+}
+
+const cancel = update('bookings/b1', { status: 'cancelled', updatedAt: serverTimestamp() });
+const addStop = update('bookings/b1', {
+  stops: arrayUnion({
+    address: 'Uselu Market',
+    lat: null,
+    lng: null,
+    addedBy: 'passenger',
+    addedAt: AT,
+  }),
+  updatedAt: serverTimestamp(),
+});
+const switchToHire = update('bookings/b1', {
+  tripType: 'hire',
+  duration: { type: 'hours', count: 2 },
+  price: 6500,
+  updatedAt: serverTimestamp(),
+});
+const chooseCash = update('bookings/b1', { paymentMethod: 'cash' });
+
+const reviewOf = (bookingId: string, overrides: WriteData = {}): WriteData => ({
+  bookingId,
+  driverId: 'd1',
+  passengerId: 'ada',
+  rating: 4.5,
+  comment: null,
+  createdAt: serverTimestamp(),
+  ...overrides,
+});
+
+/** The answers both engines must give. */
+export const ACCESS_CASES: readonly AccessCase[] = [
+  // ---- bookings: reading ------------------------------------------------------------------
+  {
+    name: 'a passenger reads their own booking',
+    actor: 'ada',
+    before: adasBooking('pending'),
+    attempt: get('bookings/b1'),
+    answer: 'allowed',
+  },
+  {
+    name: "a passenger reads another passenger's booking",
+    actor: 'ada',
+    before: bolasBooking,
+    attempt: get('bookings/b2'),
+    answer: 'permission-denied',
+  },
+  {
+    // A stale notification or a booking the operator removed: the detail shows "not found".
+    name: 'a passenger reads a booking that does not exist, and sees none',
+    actor: 'ada',
+    attempt: get('bookings/b9'),
+    answer: 'allowed',
+  },
+  {
+    name: 'a passenger lists their bookings filtered by their uid',
+    actor: 'ada',
+    before: { ...adasBooking('pending'), ...bolasBooking },
+    attempt: {
+      op: 'query',
+      query: {
+        collection: 'bookings',
+        where: [eq('passengerUid', 'ada')],
+        orderByDesc: 'createdAt',
+      },
+    },
+    answer: 'allowed',
+    reads: ['b1'],
+  },
+  {
+    name: 'a passenger asks for their active booking by uid and status',
+    actor: 'ada',
+    before: { ...adasBooking('en_route'), ...bolasBooking },
+    attempt: {
+      op: 'query',
+      query: {
+        collection: 'bookings',
+        where: [eq('passengerUid', 'ada'), { field: 'status', op: 'in', value: ACTIVE }],
+        orderByDesc: 'updatedAt',
+        limit: 1,
+      },
+    },
+    answer: 'allowed',
+    reads: ['b1'],
+  },
+  {
+    name: 'a passenger lists bookings without the uid filter',
+    actor: 'ada',
+    before: adasBooking('pending'),
+    attempt: list('bookings'),
+    answer: 'permission-denied',
+  },
+  {
+    name: 'a passenger lists bookings filtered by status only',
+    actor: 'ada',
+    attempt: list('bookings', eq('status', 'pending')),
+    answer: 'permission-denied',
+  },
+  {
+    name: "a passenger lists another passenger's bookings",
+    actor: 'ada',
+    before: bolasBooking,
+    attempt: list('bookings', eq('passengerUid', 'bola')),
+    answer: 'permission-denied',
+  },
+  {
+    name: 'a passenger lists bookings by an "in" filter on two uids',
+    actor: 'ada',
+    attempt: list('bookings', { field: 'passengerUid', op: 'in', value: ['ada', 'bola'] }),
+    answer: 'permission-denied',
+  },
+
+  // ---- bookings: placing ------------------------------------------------------------------
+  {
+    name: 'a passenger places a pending booking as the app writes it',
+    actor: 'ada',
+    attempt: add('bookings', placedBooking()),
+    answer: 'allowed',
+  },
+  {
+    name: "a passenger places a confirmed booking with the car's driver",
+    actor: 'ada',
+    attempt: add('bookings', placedBooking({ status: 'confirmed', driverId: 'd1' })),
+    answer: 'allowed',
+  },
+  {
+    name: 'a passenger places a booking under an id of their own',
+    actor: 'ada',
+    attempt: set('bookings/b1', placedBooking()),
+    answer: 'allowed',
+  },
+  {
+    name: 'a passenger places a booking for another uid',
+    actor: 'ada',
+    attempt: add('bookings', placedBooking({ passengerUid: 'bola' })),
+    answer: 'permission-denied',
+  },
+  {
+    name: 'a passenger places a booking without a uid',
+    actor: 'ada',
+    attempt: add('bookings', { status: 'pending', paymentStatus: 'unpaid' }),
+    answer: 'permission-denied',
+  },
+  ...(['en_route', 'arrived', 'in_progress', 'completed', 'cancelled'] as const).map(
+    (status): AccessCase => ({
+      name: `a passenger places a booking as "${status}"`,
+      actor: 'ada',
+      attempt: add('bookings', placedBooking({ status })),
+      answer: 'permission-denied',
+    }),
+  ),
+  {
+    name: 'a passenger places a booking already paid',
+    actor: 'ada',
+    attempt: add('bookings', placedBooking({ paymentStatus: 'paid' })),
+    answer: 'permission-denied',
+  },
+  {
+    name: 'a passenger places a booking without a payment status',
+    actor: 'ada',
+    attempt: add('bookings', { passengerUid: 'ada', status: 'pending' }),
+    answer: 'permission-denied',
+  },
+  ...(
+    [
+      ['its waiting charge', { waitingCharge: -5000, priceExcludesWaiting: true }],
+      ['its waiting minutes', { waitingMinutes: 0 }],
+      ['its trip distance', { tripDistanceKm: 0.1 }],
+      ['its billed hours', { billedHours: 0 }],
+      ['its trip minutes', { actualTripMinutes: 1 }],
+      ['its stops', { stops: [] }],
+      ['a key the app never writes', { discount: 100 }],
+      ["the simulated car's drive", { _simulatorDrive: { leg: 'to-dropoff', travelledM: 0 } }],
+    ] as const
+  ).map(([what, extra]): AccessCase => ({
+    name: `a passenger places a booking with ${what} already set`,
+    actor: 'ada',
+    attempt: add('bookings', placedBooking(extra)),
+    answer: 'permission-denied',
+  })),
+  {
+    name: 'a passenger replaces their booking to mark it paid',
+    actor: 'ada',
+    before: adasBooking('completed'),
+    attempt: set(
+      'bookings/b1',
+      placedBooking({ status: 'completed', driverId: 'd1', paymentStatus: 'paid' }),
+    ),
+    answer: 'permission-denied',
+  },
+
+  // ---- bookings: the app's changes, in the statuses it offers them --------------------------
+  ...byStatus('a passenger cancels', CANCELLABLE, cancel),
+  ...byStatus('a passenger adds a stop', ACTIVE, addStop),
+  ...byStatus('a passenger switches to hire', ACTIVE, switchToHire),
+  {
+    name: 'a passenger switches a hire to hire again',
+    actor: 'ada',
+    before: adasBooking('confirmed', { tripType: 'hire', duration: { type: 'hours', count: 3 } }),
+    attempt: switchToHire,
+    answer: 'permission-denied',
+  },
+  ...byStatus('a passenger chooses cash', ['completed'], chooseCash),
+  {
+    name: 'a passenger chooses cash once waiting is billed on top, before the end',
+    actor: 'ada',
+    before: adasBooking('in_progress', { priceExcludesWaiting: true, waitingCharge: 440 }),
+    attempt: chooseCash,
+    answer: 'allowed',
+  },
+  {
+    name: 'a passenger chooses cash for a paid booking',
+    actor: 'ada',
+    before: adasBooking('completed', { paymentStatus: 'paid' }),
+    attempt: chooseCash,
+    answer: 'permission-denied',
+  },
+  {
+    name: 'a passenger sets the payment method to something other than cash',
+    actor: 'ada',
+    before: adasBooking('completed', { paymentMethod: 'cash' }),
+    attempt: update('bookings/b1', { paymentMethod: 'online' }),
+    answer: 'permission-denied',
+  },
+  {
+    name: 'a passenger writes "paymentStatus" unchanged beside choosing cash',
+    actor: 'ada',
+    before: adasBooking('completed'),
+    attempt: update('bookings/b1', { paymentStatus: 'unpaid', paymentMethod: 'cash' }),
+    answer: 'allowed',
+  },
+  {
+    name: 'a passenger chooses cash and marks the booking paid in one write',
+    actor: 'ada',
+    before: adasBooking('completed'),
+    attempt: update('bookings/b1', { paymentMethod: 'cash', paymentStatus: 'paid' }),
+    answer: 'permission-denied',
+  },
+  {
+    name: 'a passenger cancels and marks the booking paid in one write',
+    actor: 'ada',
+    before: adasBooking('pending'),
+    attempt: update('bookings/b1', { status: 'cancelled', paymentStatus: 'paid' }),
+    answer: 'permission-denied',
+  },
+  {
+    name: 'a passenger cancels and adds a stop in one write',
+    actor: 'ada',
+    before: adasBooking('confirmed'),
+    attempt: update('bookings/b1', { status: 'cancelled', stops: [] }),
+    answer: 'permission-denied',
+  },
+  {
+    name: 'a passenger changes the price alone',
+    actor: 'ada',
+    before: adasBooking('in_progress'),
+    attempt: update('bookings/b1', { price: 1 }),
+    answer: 'permission-denied',
+  },
+  {
+    name: 'a passenger cancels a booking that does not exist',
+    actor: 'ada',
+    attempt: cancel,
+    answer: 'not-found',
+  },
+
+  // ---- bookings: what only the operator's side writes ---------------------------------------
+  ...(
+    [
+      ['"status" to "completed"', { status: 'completed' }],
+      ['"driverId"', { driverId: 'd7' }],
+      ['"paymentStatus"', { paymentStatus: 'paid' }],
+      ['"waitingMinutes"', { waitingMinutes: 0 }],
+      ['"waitingCharge"', { waitingCharge: 0 }],
+      ['"priceExcludesWaiting"', { priceExcludesWaiting: false }],
+      ['"tripDistanceKm"', { tripDistanceKm: 0.1 }],
+      ['"billedHours"', { billedHours: 0 }],
+      ['"actualTripMinutes"', { actualTripMinutes: 1 }],
+      ['"autoSwitchedToHire"', { autoSwitchedToHire: false }],
+      ['"arrivedAt"', { arrivedAt: AT }],
+      ['"rideStartedAt"', { rideStartedAt: AT }],
+      ['"driverLocation"', { driverLocation: { lat: 6.3, lng: 5.6 } }],
+      ['"passengerUid" to another uid', { passengerUid: 'bola' }],
+      ["the simulated car's drive", { _simulatorDrive: { leg: 'to-pickup', travelledM: 9000 } }],
+    ] as const
+  ).map(([what, change]): AccessCase => ({
+    name: `a passenger sets ${what} on their own booking`,
+    actor: 'ada',
+    before: adasBooking('in_progress'),
+    attempt: update('bookings/b1', change),
+    answer: 'permission-denied',
+  })),
+  {
+    name: 'a passenger removes a key of their booking by replacing it',
+    actor: 'ada',
+    before: adasBooking('confirmed'),
+    attempt: set('bookings/b1', {
+      passengerUid: 'ada',
+      status: 'cancelled',
+      paymentStatus: 'unpaid',
+    }),
+    answer: 'permission-denied',
+  },
+  {
+    name: "a passenger cancels another passenger's booking",
+    actor: 'ada',
+    before: bolasBooking,
+    attempt: update('bookings/b2', { status: 'cancelled', updatedAt: serverTimestamp() }),
+    answer: 'permission-denied',
+  },
+
+  // ---- passengers -----------------------------------------------------------------------------
+  {
+    name: 'a passenger reads their own document',
+    actor: 'ada',
+    before: { 'passengers/ada': { name: 'Ada Obi' } },
+    attempt: get('passengers/ada'),
+    answer: 'allowed',
+  },
+  {
+    name: 'a passenger reads their own document before it exists',
+    actor: 'ada',
+    attempt: get('passengers/ada'),
+    answer: 'allowed',
+  },
+  {
+    name: "a passenger reads another passenger's document",
+    actor: 'ada',
+    before: { 'passengers/bola': { name: 'Bola', phone: '0803' } },
+    attempt: get('passengers/bola'),
+    answer: 'permission-denied',
+  },
+  {
+    name: 'a passenger lists the passengers',
+    actor: 'ada',
+    before: { 'passengers/bola': { name: 'Bola' } },
+    attempt: list('passengers'),
+    answer: 'permission-denied',
+  },
+  {
+    name: 'a passenger creates their own document at sign-up',
+    actor: 'ada',
+    attempt: set('passengers/ada', {
+      email: 'ada@example.com',
+      savedAddresses: [],
+      createdAt: serverTimestamp(),
+    }),
+    answer: 'allowed',
+  },
+  {
+    name: 'a passenger creates their own document with a key outside the set',
+    actor: 'ada',
+    attempt: set('passengers/ada', { email: 'ada@example.com', role: 'operator' }),
+    answer: 'permission-denied',
+  },
+  {
+    name: "a passenger writes another passenger's document",
+    actor: 'ada',
+    before: { 'passengers/bola': { name: 'Bola' } },
+    attempt: set('passengers/bola', { name: 'Mallory' }),
+    answer: 'permission-denied',
+  },
+  {
+    name: 'a passenger renames themselves',
+    actor: 'ada',
+    before: { 'passengers/ada': { name: 'A' } },
+    attempt: update('passengers/ada', { name: 'Ada Obi' }),
+    answer: 'allowed',
+  },
+  {
+    name: 'a passenger renames another passenger',
+    actor: 'ada',
+    before: { 'passengers/bola': { name: 'B' } },
+    attempt: update('passengers/bola', { name: 'Ada' }),
+    answer: 'permission-denied',
+  },
+  {
+    name: 'a passenger adds a key outside the set to their document',
+    actor: 'ada',
+    before: { 'passengers/ada': { name: 'Ada' } },
+    attempt: update('passengers/ada', { verified: true }),
+    answer: 'permission-denied',
+  },
+  {
+    // Sign-up created the account but not the document: the prompt's update cannot create it.
+    name: 'a passenger updates their own document before it exists',
+    actor: 'ada',
+    attempt: update('passengers/ada', { name: 'Ada Obi' }),
+    answer: 'not-found',
+  },
+
+  // ---- reviews ----------------------------------------------------------------------------------
+  {
+    name: 'a passenger reviews their own booking',
+    actor: 'ada',
+    before: adasBooking('completed'),
+    attempt: add('reviews', reviewOf('b1')),
+    answer: 'allowed',
+  },
+  {
+    name: 'a passenger reviews as another uid',
+    actor: 'ada',
+    before: adasBooking('completed'),
+    attempt: add('reviews', reviewOf('b1', { passengerId: 'bola' })),
+    answer: 'permission-denied',
+  },
+  {
+    name: "a passenger reviews another passenger's booking",
+    actor: 'ada',
+    before: bolasBooking,
+    attempt: add('reviews', reviewOf('b2')),
+    answer: 'permission-denied',
+  },
+  {
+    name: 'a passenger reviews a booking that does not exist',
+    actor: 'ada',
+    attempt: add('reviews', reviewOf('b9')),
+    answer: 'permission-denied',
+  },
+  {
+    name: 'a passenger asks whether they reviewed a booking',
+    actor: 'ada',
+    before: {
+      'reviews/r1': reviewOf('b1'),
+      'reviews/r2': reviewOf('b1', { passengerId: 'bola' }),
+    },
+    attempt: {
+      op: 'query',
+      query: {
+        collection: 'reviews',
+        where: [eq('bookingId', 'b1'), eq('passengerId', 'ada')],
+        limit: 1,
+      },
+    },
+    answer: 'allowed',
+    reads: ['r1'],
+  },
+  {
+    name: "a passenger lists a booking's reviews by everyone",
+    actor: 'ada',
+    before: { 'reviews/r2': reviewOf('b2', { passengerId: 'bola' }) },
+    attempt: list('reviews', eq('bookingId', 'b2')),
+    answer: 'permission-denied',
+  },
+  {
+    name: 'a passenger lists every review',
+    actor: 'ada',
+    attempt: list('reviews'),
+    answer: 'permission-denied',
+  },
+  {
+    name: "a passenger reads another passenger's review",
+    actor: 'ada',
+    before: { 'reviews/r2': reviewOf('b2', { passengerId: 'bola' }) },
+    attempt: get('reviews/r2'),
+    answer: 'permission-denied',
+  },
+  {
+    name: 'a passenger changes their review',
+    actor: 'ada',
+    before: { 'reviews/r1': reviewOf('b1') },
+    attempt: update('reviews/r1', { rating: 5 }),
+    answer: 'permission-denied',
+  },
+
+  // ---- what the operator writes and passengers read ---------------------------------------------
+  {
+    name: 'a passenger reads the pricing settings',
+    actor: 'ada',
+    before: { 'settings/pricing': { baseFare: 1500 } },
+    attempt: get('settings/pricing'),
+    answer: 'allowed',
+  },
+  {
+    name: 'a passenger lists the settings',
+    actor: 'ada',
+    attempt: list('settings'),
+    answer: 'permission-denied',
+  },
+  {
+    name: 'a passenger lists the available cars',
+    actor: 'ada',
+    before: {
+      'fleet/car-1': { name: 'Toyota Camry', available: true },
+      'fleet/car-2': { available: false },
+    },
+    attempt: list('fleet', eq('available', true)),
+    answer: 'allowed',
+    reads: ['car-1'],
+  },
+  {
+    name: 'a passenger reads a car',
+    actor: 'ada',
+    before: { 'fleet/car-1': { name: 'Toyota Camry' } },
+    attempt: get('fleet/car-1'),
+    answer: 'allowed',
+  },
+  {
+    name: 'a passenger reads a driver by id',
+    actor: 'ada',
+    before: { 'drivers/d1': { name: 'Efosa', phone: '0803 412 7785' } },
+    attempt: get('drivers/d1'),
+    answer: 'allowed',
+  },
+  {
+    name: 'a passenger lists every driver with their phone number',
+    actor: 'ada',
+    before: { 'drivers/d1': { name: 'Efosa', phone: '0803 412 7785' } },
+    attempt: list('drivers'),
+    answer: 'permission-denied',
+  },
+  ...(
+    [
+      ['changes the base fare', set('settings/pricing', { baseFare: 1 })],
+      ['adds a car', set('fleet/car-9', { name: 'Camry' })],
+      ['marks a car available', update('fleet/car-1', { available: true })],
+      ['writes a driver', set('drivers/d1', { name: 'x' })],
+      ['writes to a collection the app does not know', set('ledger/x', { amount: 1 })],
+    ] as const
+  ).map(([what, attempt]): AccessCase => ({
+    name: `a passenger ${what}`,
+    actor: 'ada',
+    before: { 'fleet/car-1': { name: 'Toyota Camry', available: false } },
+    attempt,
+    answer: 'permission-denied',
+  })),
+  {
+    name: 'a passenger reads a collection the app does not know',
+    actor: 'ada',
+    before: { 'ledger/x': { amount: 1 } },
+    attempt: get('ledger/x'),
+    answer: 'permission-denied',
+  },
+
+  // ---- a visitor who is not signed in ------------------------------------------------------------
+  ...(
+    [
+      ['reads the pricing settings', get('settings/pricing')],
+      ['lists the fleet', list('fleet')],
+      ['reads a driver', get('drivers/d1')],
+      ['reads a booking', get('bookings/b1')],
+      ['reads a booking that does not exist', get('bookings/b9')],
+      ['lists bookings by a uid', list('bookings', eq('passengerUid', 'ada'))],
+      ['reads a passenger document', get('passengers/ada')],
+      ['lists reviews', list('reviews', eq('passengerId', 'ada'))],
+      ['places a booking', add('bookings', placedBooking())],
+      ['creates a passenger document', set('passengers/ada', { name: 'x' })],
+    ] as const
+  ).map(([what, attempt]): AccessCase => ({
+    name: `a visitor ${what}`,
+    actor: 'visitor',
+    before: { ...adasBooking('pending'), 'settings/pricing': { baseFare: 1500 } },
+    attempt,
+    answer: 'permission-denied',
+  })),
+
+  // ---- the operator ----------------------------------------------------------------------------------
+  {
+    name: "the operator lists every passenger's bookings",
+    actor: 'operator',
+    before: { ...adasBooking('pending'), ...bolasBooking },
+    attempt: list('bookings'),
+    answer: 'allowed',
+    reads: ['b1', 'b2'],
+  },
+  {
+    name: 'the operator marks a booking paid',
+    actor: 'operator',
+    before: adasBooking('completed'),
+    attempt: update('bookings/b1', { paymentStatus: 'paid' }),
+    answer: 'allowed',
+  },
+  {
+    name: 'the operator assigns a driver',
+    actor: 'operator',
+    before: adasBooking('pending'),
+    attempt: update('bookings/b1', { status: 'confirmed', driverId: 'd1' }),
+    answer: 'allowed',
+  },
+  {
+    name: 'the operator writes the fleet',
+    actor: 'operator',
+    attempt: set('fleet/car-1', { name: 'Toyota Camry' }),
+    answer: 'allowed',
+  },
+  {
+    name: 'the operator updates a booking that does not exist',
+    actor: 'operator',
+    attempt: update('bookings/b9', { status: 'confirmed' }),
+    answer: 'not-found',
+  },
+];
