@@ -54,6 +54,8 @@ export interface StackOptions {
   readonly passwordCost?: PasswordCost;
   /** Write the demo data when the database is empty (`npm start` does). */
   readonly seed?: boolean;
+  /** Bookings a passenger may place in an hour; the default suits the app. */
+  readonly bookingsPerHour?: number;
   /** How often the simulated cars move; tests drive faster than the console's 3 s. */
   readonly driveUpdateIntervalMs?: number;
 }
@@ -174,7 +176,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const unregisterDataDir = dataDir ? registerDataDir(dataDir) : () => {};
 
   let url = '';
-  const engine = createStoreEngine({ db, now });
+  const engine = createStoreEngine({
+    db,
+    now,
+    ...(options.bookingsPerHour === undefined ? {} : { bookingsPerHour: options.bookingsPerHour }),
+  });
   const auth = createAuthService({
     db,
     tokenSecret: new TextEncoder().encode(tokenSecret.value),

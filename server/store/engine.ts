@@ -39,6 +39,8 @@ export interface StoreEngineOptions {
   readonly reportListenerError?: (error: unknown) => void;
   /** Makes the ids of added documents; a cryptographic source by default. */
   readonly generateId?: () => string;
+  /** Bookings a passenger may place in an hour (MAX_BOOKINGS_PER_HOUR by default). */
+  readonly bookingsPerHour?: number;
 }
 
 /** How long a write id is remembered; a client's queued writes are retried well within it. */
@@ -135,7 +137,7 @@ export function createStoreEngine(options: StoreEngineOptions): StoreEngine {
   const newId = options.generateId ?? (() => generateDocumentId());
   const tables: DocumentTables = openDocumentTables(options.db);
   const index: DocumentIndex = openDocumentIndex(options.db);
-  const quotas = openQuotas(options.db, index);
+  const quotas = openQuotas(options.db, index, options.bookingsPerHour);
   const docWatchers = new Map<string, Map<string, Set<DocWatcher>>>();
   const queryGroups = new Map<string, Map<string, QueryGroup>>();
   // The last commit queued per collection: a group that has seen it is up to date.
@@ -248,8 +250,15 @@ export function createStoreEngine(options: StoreEngineOptions): StoreEngine {
       authorize(
         actor,
         existing === null
-          ? { op: 'create', collection: op.collection, id, result }
-          : { op: 'update', collection: op.collection, id, existing: existing.data, result },
+          ? { op: 'create', collection: op.collection, id, result, time: commitTime }
+          : {
+              op: 'update',
+              collection: op.collection,
+              id,
+              existing: existing.data,
+              result,
+              time: commitTime,
+            },
       );
       if (existing === null) quotas.checkCreate(actor, op.collection, result, commitMs);
       const text = encodeFields(result);

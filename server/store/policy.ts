@@ -9,7 +9,15 @@ import {
   PaymentStatus,
   TripType,
 } from '../../src/models/booking';
+import type { Timestamp } from '../../src/core/timestamp';
 import type { Actor } from '../actor';
+import {
+  addedStopRefusal,
+  bookingFieldsRefusal,
+  hireFieldsRefusal,
+  passengerFieldsRefusal,
+  reviewFieldsRefusal,
+} from './field-rules';
 import type { Fields, Query, Value } from './types';
 import { valuesEqual } from './values';
 
@@ -27,6 +35,8 @@ export type AccessRequest =
       readonly collection: string;
       readonly id: string;
       readonly result: Fields;
+      /** The time of the write: what server timestamps in `result` became (the rules' request.time). */
+      readonly time: Timestamp;
     }
   | {
       readonly op: 'update';
@@ -34,6 +44,7 @@ export type AccessRequest =
       readonly id: string;
       readonly existing: Fields;
       readonly result: Fields;
+      readonly time: Timestamp;
     };
 
 export type AccessDecision =
@@ -117,9 +128,9 @@ const PASSENGER_BOOKING_CHANGES: readonly BookingChange[] = [
   {
     what: 'adding a stop',
     keys: ['stops', 'updatedAt'],
-    refusal: (before) =>
+    refusal: (before, after) =>
       isIn(before.status, ACTIVE_BOOKING_STATUSES)
-        ? null
+        ? addedStopRefusal(before, after)
         : `stops can be added only while ${quoteList(ACTIVE_BOOKING_STATUSES)}`,
   },
   {
@@ -129,7 +140,7 @@ const PASSENGER_BOOKING_CHANGES: readonly BookingChange[] = [
       isIn(before.status, ACTIVE_BOOKING_STATUSES) &&
       before.tripType === TripType.ride &&
       after.tripType === TripType.hire
-        ? null
+        ? hireFieldsRefusal(after)
         : 'only an active ride can be switched to hire',
   },
   {
@@ -218,7 +229,8 @@ function checkBooking(uid: string, request: AccessRequest): AccessDecision {
         (key) => !PASSENGER_BOOKING_CREATE_KEYS.includes(key),
       );
       if (outside.length > 0) return deny(`a new booking may not hold ${quoteAll(outside)}`);
-      return ALLOW;
+      const badField = bookingFieldsRefusal(data, request.time);
+      return badField === null ? ALLOW : deny(badField);
     }
     case 'update': {
       if (request.existing.passengerUid !== uid) {
@@ -248,9 +260,9 @@ function checkPassengerDocument(uid: string, request: AccessRequest): AccessDeci
       ? Object.keys(request.result)
       : affectedKeys(request.existing, request.result);
   const outside = keys.filter((key) => !PASSENGER_DOCUMENT_KEYS.includes(key));
-  return outside.length === 0
-    ? ALLOW
-    : deny(`a passenger document does not hold ${quoteAll(outside)}`);
+  if (outside.length > 0) return deny(`a passenger document does not hold ${quoteAll(outside)}`);
+  const badField = passengerFieldsRefusal(request.result);
+  return badField === null ? ALLOW : deny(badField);
 }
 
 function checkReview(uid: string, request: AccessRequest, read: ReadDocument): AccessDecision {
@@ -267,6 +279,8 @@ function checkReview(uid: string, request: AccessRequest, read: ReadDocument): A
       const { passengerId, bookingId } = request.result;
       if (passengerId !== uid)
         return deny('"passengerId" of a review must be the reviewer\'s own uid');
+      const badField = reviewFieldsRefusal(request.result);
+      if (badField !== null) return deny(badField);
       const booking = isDocumentId(bookingId) ? read('bookings', bookingId) : null;
       return booking?.passengerUid === uid
         ? ALLOW

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { StoreError } from '../../src/core/errors';
+import { ServerTimestampTransform } from '../../src/core/field-transforms';
 import type { Actor } from '../actor';
 import { createStoreEngine } from './engine';
 import { BOOKING_QUOTA_WINDOW_MS, MAX_BOOKINGS_PER_HOUR, MAX_REVIEWS_PER_BOOKING } from './quotas';
@@ -8,6 +9,13 @@ import type { StoreEngine } from './types';
 const OPERATOR: Actor = { kind: 'operator', name: 'console' };
 const passenger = (uid: string): Actor => ({ kind: 'passenger', uid, email: `${uid}@example.com` });
 const ADA = passenger('ada');
+
+const NEW_BOOKING = (passengerUid: string) => ({
+  passengerUid,
+  status: 'pending',
+  paymentStatus: 'unpaid',
+  createdAt: new ServerTimestampTransform(),
+});
 
 let clock: number;
 let engine: StoreEngine;
@@ -20,7 +28,7 @@ const place = (actor: Actor, uid = actor.kind === 'passenger' ? actor.uid : 'ada
   engine.write(actor, {
     op: 'add',
     collection: 'bookings',
-    data: { passengerUid: uid, status: 'pending', paymentStatus: 'unpaid' },
+    data: NEW_BOOKING(uid),
   });
 
 function codeOf(run: () => unknown): string {
@@ -56,7 +64,7 @@ describe('bookings a passenger places', () => {
         {
           op: 'add',
           collection: 'bookings',
-          data: { passengerUid: 'ada', status: 'pending', paymentStatus: 'unpaid' },
+          data: NEW_BOOKING('ada'),
         },
         'retried-write-id-0001',
       );

@@ -21,7 +21,11 @@ export interface Quotas {
   recordCreate(actor: Actor, collection: string, nowMs: number): void;
 }
 
-export function openQuotas(db: Database.Database, index: DocumentIndex): Quotas {
+export function openQuotas(
+  db: Database.Database,
+  index: DocumentIndex,
+  bookingsPerHour = MAX_BOOKINGS_PER_HOUR,
+): Quotas {
   db.exec(`
     CREATE TABLE IF NOT EXISTS store_creations (
       uid TEXT NOT NULL,
@@ -44,9 +48,9 @@ export function openQuotas(db: Database.Database, index: DocumentIndex): Quotas 
       if (actor.kind !== 'passenger') return;
       if (collection === 'bookings') {
         const recent = countSince.get(actor.uid, collection, nowMs - BOOKING_QUOTA_WINDOW_MS)?.n;
-        if ((recent ?? 0) >= MAX_BOOKINGS_PER_HOUR) {
+        if ((recent ?? 0) >= bookingsPerHour) {
           throw exhausted(
-            `A passenger places at most ${MAX_BOOKINGS_PER_HOUR} bookings an hour. Try again later.`,
+            `A passenger places at most ${bookingsPerHour} bookings an hour. Try again later.`,
           );
         }
       }

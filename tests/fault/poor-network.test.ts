@@ -1,6 +1,7 @@
 import { WebSocket } from 'ws';
 import { z } from 'zod';
-import { arrayUnion } from '../../src/platform/document-store';
+import { FIELD_LIMITS } from '../../src/core/field-limits';
+import { arrayUnion, Timestamp } from '../../src/platform/document-store';
 import { createLocalAuth } from '../../src/platform/local/auth';
 import {
   createLocalDocumentStore,
@@ -37,6 +38,15 @@ async function phoneBehind(stack: StackProcess, link: FlakyLink): Promise<LocalD
   return store;
 }
 
+/** A stop as the app adds it. */
+const appStop = (address: string) => ({
+  address,
+  lat: null,
+  lng: null,
+  addedBy: 'passenger',
+  addedAt: Timestamp.now(),
+});
+
 async function storedStops(stack: StackProcess): Promise<string[]> {
   const { document } = z
     .object({
@@ -58,13 +68,13 @@ describe('the phone on a poor link to the stack', () => {
     link.flap(200);
     const writes: Promise<void>[] = [];
     const made: string[] = [];
-    const until = Date.now() + FLAPPING_MS;
-    for (let i = 0; Date.now() < until; i++) {
+    // Spread over the flapping: a booking holds at most FIELD_LIMITS.stops stops.
+    for (let i = 0; i < FIELD_LIMITS.stops; i++) {
       made.push(`stop ${i}`);
       writes.push(
-        store.update('bookings', BOOKING_ID, { stops: arrayUnion({ address: `stop ${i}` }) }),
+        store.update('bookings', BOOKING_ID, { stops: arrayUnion(appStop(`stop ${i}`)) }),
       );
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise((resolve) => setTimeout(resolve, FLAPPING_MS / FIELD_LIMITS.stops));
     }
     link.steady();
 
@@ -85,7 +95,7 @@ describe('the phone on a poor link to the stack', () => {
     // The socket stays open at both ends, and nothing passes any more.
     link.silence();
     const queued = store.update('bookings', BOOKING_ID, {
-      stops: arrayUnion({ address: 'Ring Road' }),
+      stops: arrayUnion(appStop('Ring Road')),
     });
     await waitForConnection(store, false);
     await queued;

@@ -3,6 +3,8 @@ import { createStoreEngine } from '../../server/store/engine';
 import type { StoreEngine, WriteOp } from '../../server/store/types';
 import {
   arrayUnion,
+  serverTimestamp,
+  Timestamp,
   type DocumentSnapshot,
   type QuerySnapshot,
   type QuerySpec,
@@ -10,6 +12,16 @@ import {
 import type { LocalDocumentStore } from '../../src/platform/local/document-store';
 import { connectStore, createTestSession, recorder, waitForConnection } from './network-support';
 import { OPERATOR_TOKEN, startStoreServer, type StoreServer } from './store-server';
+
+const STOP_TIME = new Timestamp(1_772_668_800, 0);
+/** A stop as the app adds it. */
+const appStop = (address: string) => ({
+  address,
+  lat: null,
+  lng: null,
+  addedBy: 'passenger',
+  addedAt: STOP_TIME,
+});
 
 const RIDER = { kind: 'passenger', uid: 'rider1', email: 'rider1@example.test' } as const;
 const MY_BOOKINGS: QuerySpec = {
@@ -75,14 +87,15 @@ describe('network document store across a dropped connection', () => {
     await down;
     const seenBeforeDrop = docs.values.length;
 
-    const firstStop = store.update('bookings', id, { stops: arrayUnion({ address: 'Ring Road' }) });
+    const firstStop = store.update('bookings', id, { stops: arrayUnion(appStop('Ring Road')) });
     const secondStop = store.update('bookings', id, {
-      stops: arrayUnion({ address: 'Airport Road' }),
+      stops: arrayUnion(appStop('Airport Road')),
     });
     const another = store.add('bookings', {
       passengerUid: 'rider1',
       status: 'pending',
       paymentStatus: 'unpaid',
+      createdAt: serverTimestamp(),
     });
     // Changed by someone else while this client cannot hear it.
     await operatorWrite(server, 'PATCH', `docs/bookings/${id}`, { data: { status: 'confirmed' } });
@@ -98,7 +111,7 @@ describe('network document store across a dropped connection', () => {
         Array.isArray(s.data()?.stops) &&
         (s.data()?.stops as unknown[]).length === 2,
     );
-    expect(fresh.data()?.stops).toEqual([{ address: 'Ring Road' }, { address: 'Airport Road' }]);
+    expect(fresh.data()?.stops).toEqual([appStop('Ring Road'), appStop('Airport Road')]);
     await lists.until((s) => s.docs.some((d) => d.id === added.id));
     expect(seenWhileDown).toBe(seenBeforeDrop);
     expect(docs.values.every((s) => s.exists())).toBe(true);
@@ -124,6 +137,7 @@ describe('network document store across a dropped connection', () => {
       passengerUid: 'rider1',
       status: 'pending',
       paymentStatus: 'unpaid',
+      createdAt: serverTimestamp(),
     });
     const all = await store.query(MY_BOOKINGS);
     expect(all.docs.map((d) => d.id)).toEqual([id]);

@@ -3,6 +3,7 @@ import { useId } from 'react';
 import { AppColors } from '../../../core/theme/app-theme';
 import { BusySpinner } from '../../../widgets/busy-spinner';
 import './sheets.css';
+import { FIELD_LIMITS } from '../../../core/field-limits';
 
 const STARS = [1, 2, 3, 4, 5] as const;
 
@@ -75,6 +76,7 @@ export function ReviewSheet({
           aria-label="Comment"
           placeholder="Leave a comment (optional)..."
           rows={3}
+          maxLength={FIELD_LIMITS.note}
           enterKeyHint="enter"
           value={comment}
           onChange={(event) => onCommentChange(event.target.value)}
