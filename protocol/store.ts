@@ -22,6 +22,12 @@ export const STORE_LIVE_PATH = `${STORE_PREFIX}/live`;
 const KIB = 1024;
 /** The largest message or body accepted: a full-size document (1 MiB) and room for its envelope. */
 export const MAX_MESSAGE_BYTES = 1024 * KIB + 64 * KIB;
+/**
+ * The largest a passenger or a visitor may send: what a passenger stores is limited field by
+ * field to a few kilobytes, so a larger message can only be refused, and is, before it is
+ * read. The operator's limit is MAX_MESSAGE_BYTES.
+ */
+export const MAX_PASSENGER_MESSAGE_BYTES = 64 * KIB;
 
 /** Close code the stack uses when a socket's token has expired; the client reconnects with a fresh one. */
 export const CLOSE_SESSION_EXPIRED = 4001;

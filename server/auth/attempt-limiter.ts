@@ -21,8 +21,10 @@ export interface AttemptLimiter {
   clear(key: string): void;
 }
 
-// Past this many keys, keys whose attempts have all left the window are dropped.
+// Past this many keys, keys whose attempts have all left the window are dropped, at most
+// once in a while: a sweep reads every key, which must not happen on every attempt of a flood.
 const SWEEP_AT_KEYS = 10_000;
+const SWEEP_EVERY_MS = 10_000;
 
 export function createAttemptLimiter(options: {
   windowMs: number;
@@ -30,6 +32,7 @@ export function createAttemptLimiter(options: {
 }): AttemptLimiter {
   const { windowMs, now } = options;
   const attempts = new Map<string, number[]>();
+  let lastSweep = Number.NEGATIVE_INFINITY;
   const recent = (key: string): number[] => {
     const cutoff = now() - windowMs;
     const kept = (attempts.get(key) ?? []).filter((at) => at > cutoff);
@@ -38,7 +41,8 @@ export function createAttemptLimiter(options: {
     return kept;
   };
   const sweep = () => {
-    if (attempts.size < SWEEP_AT_KEYS) return;
+    if (attempts.size < SWEEP_AT_KEYS || now() - lastSweep < SWEEP_EVERY_MS) return;
+    lastSweep = now();
     for (const key of [...attempts.keys()]) recent(key);
   };
   return {

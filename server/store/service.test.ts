@@ -1,6 +1,10 @@
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
-import { MAX_MESSAGE_BYTES, STORE_LIVE_PATH } from '../../protocol/store';
+import {
+  MAX_MESSAGE_BYTES,
+  MAX_PASSENGER_MESSAGE_BYTES,
+  STORE_LIVE_PATH,
+} from '../../protocol/store';
 import {
   OPERATOR_TOKEN,
   createTestAuthenticate,
@@ -302,6 +306,31 @@ describe('store service over the live socket', () => {
       error: { code: 'resource-exhausted' },
     });
     await client.ping();
+  });
+
+  it("refuses a passenger's message past their limit, which the operator's stays under", async () => {
+    await start();
+    const big = (writeId: string) => ({
+      type: 'write',
+      writeId,
+      write: {
+        op: 'set',
+        collection: 'fleet',
+        id: 'car1',
+        data: { notes: 'x'.repeat(MAX_PASSENGER_MESSAGE_BYTES) },
+      },
+    });
+    const rider = await RawClient.open(server);
+    await rider.auth(RIDER_TOKEN);
+    rider.send(big('client-write-00201'));
+    expect(await rider.next(ofType('error'))).toMatchObject({
+      error: { code: 'resource-exhausted' },
+    });
+    await rider.ping();
+    const operator = await RawClient.open(server);
+    await operator.auth(OPERATOR_TOKEN);
+    operator.send(big('client-write-00202'));
+    await operator.next(ofType('writeResult', { writeId: 'client-write-00202' }));
   });
 
   it('closes only the socket that sends a frame past the hard limit', async () => {

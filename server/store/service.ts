@@ -4,6 +4,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   CLOSE_SESSION_EXPIRED,
   MAX_MESSAGE_BYTES,
+  MAX_PASSENGER_MESSAGE_BYTES,
   STORE_LIVE_PATH,
   STORE_PREFIX,
   clientMessageSchema,
@@ -153,7 +154,7 @@ async function routeHttp(
   if (resource === 'query' && names.length === 0) {
     allowMethods(res, method, ['POST']);
     const actor = await authenticate(bearerToken(req));
-    const { query } = await readJson(req, queryRequestSchema, MAX_MESSAGE_BYTES);
+    const { query } = await readJson(req, queryRequestSchema, messageLimitFor(actor));
     const docs = engine.query(actor, toEngineQuery(query));
     sendJson(res, 200, { documents: docs.map(encodeDoc) });
     return;
@@ -163,7 +164,7 @@ async function routeHttp(
     if (names.length === 1) {
       allowMethods(res, method, ['POST']);
       const actor = await authenticate(bearerToken(req));
-      const body = await readJson(req, writeRequestSchema, MAX_MESSAGE_BYTES);
+      const body = await readJson(req, writeRequestSchema, messageLimitFor(actor));
       const result = engine.write(actor, { op: 'add', collection, data: body.data }, body.writeId);
       sendJson(res, 201, { id: result.id });
       return;
@@ -175,7 +176,7 @@ async function routeHttp(
       sendJson(res, 200, { document: encodeDoc(engine.get(actor, collection, id)) });
       return;
     }
-    const body = await readJson(req, writeRequestSchema, MAX_MESSAGE_BYTES);
+    const body = await readJson(req, writeRequestSchema, messageLimitFor(actor));
     const op = method === 'PUT' ? 'set' : 'update';
     const result = engine.write(actor, { op, collection, id, data: body.data }, body.writeId);
     sendJson(res, 200, { id: result.id });
@@ -259,6 +260,11 @@ function wireErrorOf(error: unknown): WireError {
         : String(error);
   console.error('local stack: store request failed:', detail);
   return { code: 'internal', message: 'Internal error.' };
+}
+
+/** How large a message or body the actor may send. */
+function messageLimitFor(actor: Actor): number {
+  return actor.kind === 'operator' ? MAX_MESSAGE_BYTES : MAX_PASSENGER_MESSAGE_BYTES;
 }
 
 function sameActor(a: Actor, b: Actor): boolean {
@@ -441,11 +447,9 @@ class Connection {
 
   private receive(data: RawData, isBinary: boolean): void | Promise<void> {
     if (isBinary) return this.refuse('invalid-argument', 'Messages must be text frames of JSON.');
-    if (rawSize(data) > MAX_MESSAGE_BYTES) {
-      return this.refuse(
-        'resource-exhausted',
-        `Messages are limited to ${MAX_MESSAGE_BYTES} bytes.`,
-      );
+    const limit = messageLimitFor(this.actor);
+    if (rawSize(data) > limit) {
+      return this.refuse('resource-exhausted', `Messages are limited to ${limit} bytes.`);
     }
     let json: unknown;
     try {

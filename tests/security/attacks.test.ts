@@ -638,22 +638,38 @@ describe('flooding the store', () => {
   });
 
   it.each([
-    ['a booking of 1 MiB', (uid: string) => booking(uid, { notes: 'x'.repeat(1024 * 1000) })],
+    // Refused before it is read: no passenger's document comes near this size.
+    [
+      'a booking of 1 MiB',
+      (uid: string) => booking(uid, { notes: 'x'.repeat(1024 * 1000) }),
+      413,
+      'payload-too-large',
+    ],
+    [
+      'a booking with 60 kB of notes',
+      (uid: string) => booking(uid, { notes: 'x'.repeat(60_000) }),
+      403,
+      'permission-denied',
+    ],
     [
       'a booking whose pickup is a list',
       (uid: string) => booking(uid, { pickup: ['x'.repeat(100)] }),
+      403,
+      'permission-denied',
     ],
     [
       'a booking dated to stay on top of the console',
       (uid: string) => booking(uid, { createdAt: { $ts: [4_102_444_800, 0] } }),
+      403,
+      'permission-denied',
     ],
-  ])('refuses %s and changes nothing', async (_case, data) => {
+  ])('refuses %s and changes nothing', async (_case, data, status, code) => {
     const before = everything();
     const answer = await call('POST', `${STORE_PREFIX}/docs/bookings`, {
       token: ada.idToken,
       json: { data: data(ada.uid) },
     });
-    expect([answer.status, errorCode(answer.body)]).toEqual([403, 'permission-denied']);
+    expect([answer.status, errorCode(answer.body)]).toEqual([status, code]);
     expect(everything()).toEqual(before);
   });
 
@@ -695,7 +711,7 @@ describe('flooding the store', () => {
         data: { bookingId: 'ada-1', passengerId: ada.uid, rating: 5, comment: 'x'.repeat(900_000) },
       },
     });
-    expect([answer.status, errorCode(answer.body)]).toEqual([403, 'permission-denied']);
+    expect([answer.status, errorCode(answer.body)]).toEqual([413, 'payload-too-large']);
     expect(everything()).toEqual(before);
   });
 });
