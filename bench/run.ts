@@ -8,6 +8,7 @@ import {
   serveBuild,
   startBenchStack,
 } from './app-shell';
+import { benchAttackSoak } from './attack-soak';
 import { benchFanOut } from './fan-out';
 import { benchLiveUpdate } from './live-update';
 import { benchLiveUpdateScreen } from './live-update-screen';
@@ -23,6 +24,7 @@ figures.push(...benchPolyline());
 figures.push(...benchRequestEconomy());
 figures.push(...benchQueryCost());
 figures.push(...(await benchFanOut()));
+figures.push(...(await benchAttackSoak()));
 
 const build = await buildApp();
 try {
