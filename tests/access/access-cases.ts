@@ -159,7 +159,7 @@ const chooseCash = update('bookings/b1', { paymentMethod: 'cash' });
 /** A text of that many characters. */
 const long = (length: number): string => 'x'.repeat(length);
 /** A stop as the app adds it. */
-const stop = (overrides: Record<string, StoreValue> = {}): Record<string, StoreValue> => ({
+export const stop = (overrides: Record<string, StoreValue> = {}): Record<string, StoreValue> => ({
   address: 'Uselu Market',
   lat: null,
   lng: null,

@@ -2,13 +2,14 @@ import { closeSync, existsSync, openSync, readdirSync, rmSync, writeSync } from 
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { FIELD_LIMITS } from '../../src/core/field-limits';
-import { arrayUnion, Timestamp, type DocumentSnapshot } from '../../src/platform/document-store';
+import { arrayUnion, type DocumentSnapshot } from '../../src/platform/document-store';
 import { createLocalAuth } from '../../src/platform/local/auth';
 import {
   createLocalDocumentStore,
   type LocalDocumentStore,
 } from '../../src/platform/local/document-store';
 import { createLocalFileStore } from '../../src/platform/local/file-store';
+import { stop } from '../access/access-cases';
 import { recorder, waitForConnection } from '../store/network-support';
 import { mountSmallDisk, smallDisksUnavailable, type SmallDisk } from '../support/small-disk';
 import { memoryStorage, operatorFetch } from '../support/stack-calls';
@@ -98,13 +99,11 @@ describe.skipIf(diskProblem !== null)('the stack on a disk that fills up', () =>
     const writes = ADDRESSES.map((address) =>
       store!.update('bookings', 'bk-full', {
         // A stop as the app adds it, its address as long as a stop may be: a write of size.
-        stops: arrayUnion({
-          address: `${address}, ${'Benin City '.repeat(40)}`.slice(0, FIELD_LIMITS.address),
-          lat: null,
-          lng: null,
-          addedBy: 'passenger',
-          addedAt: Timestamp.now(),
-        }),
+        stops: arrayUnion(
+          stop({
+            address: `${address}, ${'Benin City '.repeat(40)}`.slice(0, FIELD_LIMITS.address),
+          }),
+        ),
       }),
     );
     let settled = 0;

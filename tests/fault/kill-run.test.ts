@@ -1,13 +1,13 @@
 import { WebSocket } from 'ws';
 import { z } from 'zod';
 import { FIELD_LIMITS } from '../../src/core/field-limits';
-import { arrayUnion, Timestamp } from '../../src/platform/document-store';
+import { arrayUnion } from '../../src/platform/document-store';
 import { createLocalAuth } from '../../src/platform/local/auth';
 import {
   createLocalDocumentStore,
   type LocalDocumentStore,
 } from '../../src/platform/local/document-store';
-import { placedBooking } from '../access/access-cases';
+import { placedBooking, stop } from '../access/access-cases';
 import { waitForConnection } from '../store/network-support';
 import { memoryStorage, operatorCall } from '../support/stack-calls';
 import { stackProcesses } from '../support/stack-process';
@@ -66,13 +66,7 @@ class Writer {
         const address = `stop ${seq}`;
         this.stopsMade.push(address);
         write = this.store.update('bookings', target, {
-          stops: arrayUnion({
-            address,
-            lat: null,
-            lng: null,
-            addedBy: 'passenger',
-            addedAt: Timestamp.now(),
-          }),
+          stops: arrayUnion(stop({ address })),
         });
       } else {
         this.placed.push(seq);

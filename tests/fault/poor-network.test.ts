@@ -1,12 +1,13 @@
 import { WebSocket } from 'ws';
 import { z } from 'zod';
 import { FIELD_LIMITS } from '../../src/core/field-limits';
-import { arrayUnion, Timestamp } from '../../src/platform/document-store';
+import { arrayUnion } from '../../src/platform/document-store';
 import { createLocalAuth } from '../../src/platform/local/auth';
 import {
   createLocalDocumentStore,
   type LocalDocumentStore,
 } from '../../src/platform/local/document-store';
+import { stop } from '../access/access-cases';
 import { waitForConnection } from '../store/network-support';
 import { startFlakyLink, type FlakyLink } from '../support/flaky-link';
 import { memoryStorage, operatorCall } from '../support/stack-calls';
@@ -38,15 +39,6 @@ async function phoneBehind(stack: StackProcess, link: FlakyLink): Promise<LocalD
   return store;
 }
 
-/** A stop as the app adds it. */
-const appStop = (address: string) => ({
-  address,
-  lat: null,
-  lng: null,
-  addedBy: 'passenger',
-  addedAt: Timestamp.now(),
-});
-
 async function storedStops(stack: StackProcess): Promise<string[]> {
   const { document } = z
     .object({
@@ -72,7 +64,7 @@ describe('the phone on a poor link to the stack', () => {
     for (let i = 0; i < FIELD_LIMITS.stops; i++) {
       made.push(`stop ${i}`);
       writes.push(
-        store.update('bookings', BOOKING_ID, { stops: arrayUnion(appStop(`stop ${i}`)) }),
+        store.update('bookings', BOOKING_ID, { stops: arrayUnion(stop({ address: `stop ${i}` })) }),
       );
       await new Promise((resolve) => setTimeout(resolve, FLAPPING_MS / FIELD_LIMITS.stops));
     }
@@ -95,7 +87,7 @@ describe('the phone on a poor link to the stack', () => {
     // The socket stays open at both ends, and nothing passes any more.
     link.silence();
     const queued = store.update('bookings', BOOKING_ID, {
-      stops: arrayUnion(appStop('Ring Road')),
+      stops: arrayUnion(stop({ address: 'Ring Road' })),
     });
     await waitForConnection(store, false);
     await queued;

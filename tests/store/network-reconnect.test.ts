@@ -4,24 +4,14 @@ import type { StoreEngine, WriteOp } from '../../server/store/types';
 import {
   arrayUnion,
   serverTimestamp,
-  Timestamp,
   type DocumentSnapshot,
   type QuerySnapshot,
   type QuerySpec,
 } from '../../src/platform/document-store';
 import type { LocalDocumentStore } from '../../src/platform/local/document-store';
+import { stop } from '../access/access-cases';
 import { connectStore, createTestSession, recorder, waitForConnection } from './network-support';
 import { OPERATOR_TOKEN, startStoreServer, type StoreServer } from './store-server';
-
-const STOP_TIME = new Timestamp(1_772_668_800, 0);
-/** A stop as the app adds it. */
-const appStop = (address: string) => ({
-  address,
-  lat: null,
-  lng: null,
-  addedBy: 'passenger',
-  addedAt: STOP_TIME,
-});
 
 const RIDER = { kind: 'passenger', uid: 'rider1', email: 'rider1@example.test' } as const;
 const MY_BOOKINGS: QuerySpec = {
@@ -87,9 +77,11 @@ describe('network document store across a dropped connection', () => {
     await down;
     const seenBeforeDrop = docs.values.length;
 
-    const firstStop = store.update('bookings', id, { stops: arrayUnion(appStop('Ring Road')) });
+    const firstStop = store.update('bookings', id, {
+      stops: arrayUnion(stop({ address: 'Ring Road' })),
+    });
     const secondStop = store.update('bookings', id, {
-      stops: arrayUnion(appStop('Airport Road')),
+      stops: arrayUnion(stop({ address: 'Airport Road' })),
     });
     const another = store.add('bookings', {
       passengerUid: 'rider1',
@@ -111,7 +103,10 @@ describe('network document store across a dropped connection', () => {
         Array.isArray(s.data()?.stops) &&
         (s.data()?.stops as unknown[]).length === 2,
     );
-    expect(fresh.data()?.stops).toEqual([appStop('Ring Road'), appStop('Airport Road')]);
+    expect(fresh.data()?.stops).toEqual([
+      stop({ address: 'Ring Road' }),
+      stop({ address: 'Airport Road' }),
+    ]);
     await lists.until((s) => s.docs.some((d) => d.id === added.id));
     expect(seenWhileDown).toBe(seenBeforeDrop);
     expect(docs.values.every((s) => s.exists())).toBe(true);
