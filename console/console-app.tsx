@@ -40,6 +40,7 @@ const TABS = [
   { hash: 'outbox', label: 'Auth outbox' },
   { hash: 'notifications', label: 'Driver notifications' },
   { hash: 'ledger', label: 'Checkout ledger' },
+  { hash: 'reconciliation', label: 'Reconciliation' },
   { hash: 'pushes', label: 'Pushes' },
 ] as const;
 type TabHash = (typeof TABS)[number]['hash'];
@@ -193,8 +194,29 @@ function ConsoleShell(props: { session: OperatorSession; onLogout: (why: string 
             'status',
             'amount',
             'customerName',
+            'madeForBookingId',
             'bookingId',
             'transactionId',
+            'refusal',
+          ]}
+        />
+      )}
+      {tab === 'reconciliation' && (
+        <LogTab
+          title="Payments taken that paid no booking"
+          note="Successful checkout payments that no booking has claimed for a while: a lost answer the app never retried, a second charge, or a payment refused. Settle each one by hand (mark the booking paid or refund the payer)."
+          call={call}
+          path="/reconciliation"
+          schema={ledgerAnswer}
+          columns={[
+            'updatedAt',
+            'amount',
+            'madeForBookingId',
+            'customerName',
+            'customerEmail',
+            'txRef',
+            'transactionId',
+            'refusal',
           ]}
         />
       )}
@@ -650,6 +672,7 @@ function LogTab(props: {
   path: string;
   schema: z.ZodType<LogPageAnswer>;
   columns: readonly string[];
+  note?: string;
 }) {
   const { call, path, schema } = props;
   // The newest page is fetched again every few seconds; older pages once, when asked for.
@@ -707,6 +730,7 @@ function LogTab(props: {
   return (
     <main>
       <h2>{props.title}</h2>
+      {props.note && <p>{props.note}</p>}
       {error && (
         <p className="error" role="alert">
           {error}
@@ -780,6 +804,9 @@ function Cell(props: { column: string; value: unknown }) {
     ) : (
       <>{value}</>
     );
+  }
+  if (column === 'refusal' && typeof value === 'object' && 'message' in value) {
+    return <>{String(value.message)}</>;
   }
   if (typeof value === 'object') return <code>{JSON.stringify(value)}</code>;
   return <>{String(value)}</>;

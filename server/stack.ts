@@ -12,7 +12,7 @@ import { checkDatabase, databaseOpenError, prepareDataFolder } from './data-fold
 import { openDatabase, type Db } from './db';
 import { createFileService, type FileService } from './files/service';
 import { HttpError, sendError, sendFailure, type MountedService } from './http';
-import { createMapsService } from './maps';
+import { createMapsService, createRoutePlanner } from './maps';
 import { createPushService, type PushService } from './push';
 import {
   createHostCheck,
@@ -202,6 +202,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     engine,
     authenticate: auth.authenticate,
     ledger: checkout.ledger,
+    planRoute: createRoutePlanner(),
     now,
   });
   const push = createPushService({
@@ -225,6 +226,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     listSentPushes: (page) => push.pageSent(page),
     listDriverNotifications: (page) => backend.notifications.page(page),
     listPayments: (page) => checkout.ledger.page(page),
+    listUnclaimedPayments: () => backend.unclaimedPayments(),
     ...(options.driveUpdateIntervalMs ? { updateIntervalMs: options.driveUpdateIntervalMs } : {}),
   });
   const services: MountedService[] = [

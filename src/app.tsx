@@ -9,6 +9,7 @@ import { tabIndexOf } from './navigation/route-paths';
 import { RouterView, type RouteScreens } from './navigation/router-view';
 import { currentLocationProvider } from './providers/navigation-provider';
 import { foregroundBannerProvider } from './providers/notification-provider';
+import { paymentVerifierProvider } from './providers/payment-provider';
 import { NamePromptScreen } from './screens/auth/name-prompt-screen';
 import { PhoneAuthScreen } from './screens/auth/phone-auth-screen';
 import { OnboardingScreen } from './screens/onboarding/onboarding-screen';
@@ -99,6 +100,9 @@ export function MarvoApp({ history, screens = ROUTE_SCREENS }: MarvoAppProps) {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
   }, []);
+
+  // A payment whose verification went unanswered is asked about again once back online.
+  useEffect(() => paymentVerifierProvider.notifier(store).followConnection(), [store]);
 
   // Registered after the snack-bar host below is mounted (children's effects run first).
   useEffect(

@@ -41,6 +41,7 @@ function request(overrides: Record<string, unknown> = {}) {
     customer: { email: 'ada@example.com', phonenumber: '+2348030000000', name: 'Ada Obi' },
     customizations: { title: 'Marvo & Hire', description: 'Payment for your booking' },
     public_key: PUBLIC_KEY,
+    meta: { bookingId: 'abCdefghIJKLmnopQRST' },
     ...overrides,
   };
 }
@@ -89,8 +90,15 @@ describe('set-up', () => {
       customerPhone: '+2348030000000',
       title: 'Marvo & Hire',
       transactionId: null,
+      madeForBookingId: 'abCdefghIJKLmnopQRST',
       bookingId: null,
+      refusal: null,
     });
+  });
+
+  it('records a payment that names no booking as made for none', async () => {
+    const id = await setUpOk({ meta: undefined });
+    expect(checkout.ledger.get(id)?.madeForBookingId).toBeNull();
   });
 
   it.each([
@@ -240,6 +248,7 @@ describe('ledger', () => {
       title: '',
       description: '',
       redirectUrl: 'http://app.test/',
+      madeForBookingId: 'booking-1',
     });
     expect(entry).not.toBeNull();
     expect(checkout.ledger.claim('MARVO-ABCDEFGH-1', 'booking-1')).toMatchObject({

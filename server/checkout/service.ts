@@ -110,6 +110,7 @@ export function createCheckoutService(options: CheckoutServiceOptions): Checkout
       title: parsed.customizations?.title ?? '',
       description: parsed.customizations?.description ?? '',
       redirectUrl: parsed.redirect_url,
+      madeForBookingId: parsed.meta?.bookingId ?? null,
     });
     if (entry === null) return refuse(res, 409, 'A payment with this tx_ref was already set up.');
     const body: SetupResponse = {

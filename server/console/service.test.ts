@@ -70,6 +70,7 @@ beforeEach(async () => {
       rows: [{ id: 1, kind: 'new-booking', bookingId: 'b1' }],
       next: null,
     }),
+    listUnclaimedPayments: () => [{ id: 'p1', amount: 5750, madeForBookingId: 'b1' }],
   });
   server = await serveMounted(consoleService);
   token = (await auth.accounts.issueOperatorToken(OPERATOR_KEY)).token;
@@ -337,7 +338,7 @@ describe('the other controls', () => {
     }
   });
 
-  it('lists the auth outbox and the driver notifications, and says when a log is missing', async () => {
+  it('lists the auth outbox, the driver notifications and the reconciliation, and says when a log is missing', async () => {
     await auth.accounts.signUp('ada@example.com', 'secret-1');
     auth.accounts.sendPasswordReset('ada@example.com');
     const outbox = (await call('GET', '/outbox')).json['messages'];
@@ -349,5 +350,8 @@ describe('the other controls', () => {
       next: null,
     });
     expect((await call('GET', '/ledger')).status).toBe(503);
+    expect((await call('GET', '/reconciliation')).json).toEqual({
+      payments: [{ id: 'p1', amount: 5750, madeForBookingId: 'b1' }],
+    });
   });
 });

@@ -52,6 +52,8 @@ export interface ConsoleServiceOptions {
   readonly listDriverNotifications?: (page: LogPage) => LogRows<unknown>;
   /** A page of the checkout ledger, newest first. */
   readonly listPayments?: (page: LogPage) => LogRows<unknown>;
+  /** Successful payments no booking has claimed in time: the operator's reconciliation. */
+  readonly listUnclaimedPayments?: () => unknown;
   /** Timers of the driver simulator (tests step drives by hand). */
   readonly timers?: SimulatorTimers;
   readonly updateIntervalMs?: number;
@@ -191,6 +193,12 @@ export function createConsoleService(options: ConsoleServiceOptions): ConsoleSer
   const listNotifications = optional('driver-notification log', options.listDriverNotifications);
   const listPushes = optional('push channel', options.listSentPushes);
   const listPayments = optional('checkout ledger', options.listPayments);
+  const listUnclaimed = async () => {
+    if (!options.listUnclaimedPayments) {
+      throw new HttpError(503, 'unavailable', 'The operator backend is not part of this stack.');
+    }
+    return options.listUnclaimedPayments();
+  };
 
   const action =
     <S extends z.ZodType>(schema: S, run: (id: string, body: z.infer<S>) => ActionResult) =>
@@ -301,6 +309,11 @@ export function createConsoleService(options: ConsoleServiceOptions): ConsoleSer
       method: 'GET',
       path: /^\/ledger$/,
       handle: async (_req, url) => logAnswer('payments', await listPayments(logPageOf(url))),
+    },
+    {
+      method: 'GET',
+      path: /^\/reconciliation$/,
+      handle: async () => ({ payments: await listUnclaimed() }),
     },
   ];
 

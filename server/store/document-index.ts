@@ -19,8 +19,6 @@ export interface DocumentIndex {
   covers(query: Query): boolean;
   /** The ids of the query's result, in its order and within its limit. */
   findIds(query: Query): string[];
-  /** How many documents have the field at one of the values, counting no further than `atMost`. */
-  count(collection: string, field: string, values: readonly Value[], atMost: number): number;
 }
 
 // Bumped whenever the key encoding or the rows change, so that an older file is re-indexed.
@@ -94,10 +92,6 @@ export function openDocumentIndex(db: Database.Database): DocumentIndex {
       statements.set(shape, statement);
     }
     return statement;
-  }
-
-  function count(collection: string, field: string, values: readonly Value[], atMost: number) {
-    return Math.min(atMost, countKeys(collection, field, distinctKeys(values), atMost));
   }
 
   /**
@@ -206,7 +200,6 @@ export function openDocumentIndex(db: Database.Database): DocumentIndex {
       query.where.every((filter) => isTopLevel(filter.field)) &&
       (query.orderByDesc === undefined || isTopLevel(query.orderByDesc)),
     findIds,
-    count,
   };
 }
 

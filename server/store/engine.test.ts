@@ -108,6 +108,7 @@ describe('createStoreEngine', () => {
           status: 'pending',
           paymentStatus: 'unpaid',
           createdAt: new ServerTimestampTransform(),
+          source: 'passenger_app',
         });
       const ada = engine.write(ADA, booking('ada'), 'same-id');
       const bola = engine.write(BOLA, booking('bola'), 'same-id');

@@ -137,7 +137,7 @@ export function createStoreEngine(options: StoreEngineOptions): StoreEngine {
   const newId = options.generateId ?? (() => generateDocumentId());
   const tables: DocumentTables = openDocumentTables(options.db);
   const index: DocumentIndex = openDocumentIndex(options.db);
-  const quotas = openQuotas(options.db, index, options.bookingsPerHour);
+  const quotas = openQuotas(options.db, options.bookingsPerHour);
   const docWatchers = new Map<string, Map<string, Set<DocWatcher>>>();
   const queryGroups = new Map<string, Map<string, QueryGroup>>();
   // The last commit queued per collection: a group that has seen it is up to date.
@@ -260,7 +260,7 @@ export function createStoreEngine(options: StoreEngineOptions): StoreEngine {
               time: commitTime,
             },
       );
-      if (existing === null) quotas.checkCreate(actor, op.collection, result, commitMs);
+      if (existing === null) quotas.checkCreate(actor, op.collection, commitMs);
       const text = encodeFields(result);
       const changed = existing === null || existing.text !== text;
       if (changed) {

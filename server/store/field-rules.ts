@@ -142,26 +142,10 @@ export function passengerFieldsRefusal(data: Fields): string | null {
   return refusal(data, PASSENGER_FIELDS);
 }
 
-/** The keys of a review, as the app writes it. */
-export const REVIEW_KEYS: readonly string[] = [
-  'bookingId',
-  'driverId',
-  'passengerId',
-  'rating',
-  'comment',
-  'createdAt',
-];
-const REVIEW_FIELDS: Readonly<Record<string, Rule>> = {
-  driverId: text(FIELD_LIMITS.id),
-  rating: NUMBER,
-  comment: text(FIELD_LIMITS.note),
-  createdAt: TIMESTAMP,
-};
-
-/** Why a review's fields are refused, or null. */
+/**
+ * Why a review's fields are refused, or null. Its keys, rating and comment are the policy's
+ * (by the review model); what is left is the kind of its creation time.
+ */
 export function reviewFieldsRefusal(data: Fields): string | null {
-  const outside = Object.keys(data).filter((key) => !REVIEW_KEYS.includes(key));
-  if (outside.length > 0)
-    return `a review does not hold ${outside.map((k) => `"${k}"`).join(', ')}`;
-  return refusal(data, REVIEW_FIELDS);
+  return refusal(data, { createdAt: TIMESTAMP });
 }

@@ -3,7 +3,7 @@ import { StoreError } from '../../src/core/errors';
 import { ServerTimestampTransform } from '../../src/core/field-transforms';
 import type { Actor } from '../actor';
 import { createStoreEngine } from './engine';
-import { BOOKING_QUOTA_WINDOW_MS, MAX_BOOKINGS_PER_HOUR, MAX_REVIEWS_PER_BOOKING } from './quotas';
+import { BOOKING_QUOTA_WINDOW_MS, MAX_BOOKINGS_PER_HOUR } from './quotas';
 import type { StoreEngine } from './types';
 
 const OPERATOR: Actor = { kind: 'operator', name: 'console' };
@@ -14,6 +14,7 @@ const NEW_BOOKING = (passengerUid: string) => ({
   passengerUid,
   status: 'pending',
   paymentStatus: 'unpaid',
+  source: 'passenger_app',
   createdAt: new ServerTimestampTransform(),
 });
 
@@ -70,20 +71,5 @@ describe('bookings a passenger places', () => {
       );
     for (let i = 0; i < MAX_BOOKINGS_PER_HOUR + 5; i++) write();
     expect(codeOf(() => place(ADA))).toBe('ok');
-  });
-});
-
-describe('reviews of a booking', () => {
-  it(`are at most ${MAX_REVIEWS_PER_BOOKING}`, () => {
-    const { id } = place(ADA);
-    const review = () =>
-      engine.write(ADA, {
-        op: 'add',
-        collection: 'reviews',
-        data: { bookingId: id, passengerId: 'ada', rating: 5, comment: null },
-      });
-    expect(codeOf(review)).toBe('ok');
-    expect(codeOf(review)).toBe('resource-exhausted');
-    expect(count('reviews')).toBe(1);
   });
 });

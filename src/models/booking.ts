@@ -9,6 +9,9 @@ import {
   type StoredDocument,
 } from './read-fields';
 
+/** The "source" of every booking the passenger app places. */
+export const BOOKING_SOURCE = 'passenger_app';
+
 export const BookingStatus = {
   pending: 'pending',
   confirmed: 'confirmed',

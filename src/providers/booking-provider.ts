@@ -1,8 +1,14 @@
 import { atom, useAtomValue, useStore } from 'jotai';
-import { DEFAULT_BASE_FARE_NAIRA, estimatePrice, readBaseFare } from '../core/pricing';
+import {
+  DEFAULT_BASE_FARE_NAIRA,
+  estimatePrice,
+  hourlyHirePrice,
+  readBaseFare,
+} from '../core/pricing';
 import { Timestamp } from '../core/timestamp';
 import { formatLatLng } from '../core/utils/coordinates';
 import {
+  BOOKING_SOURCE,
   BookingStatus,
   DurationType,
   PaymentMethod,
@@ -210,7 +216,6 @@ export class BookingFlowState implements BookingFlowFields {
 const SETTINGS_COLLECTION = 'settings';
 const PRICING_DOCUMENT_ID = 'pricing';
 /** Marks bookings placed from this app, as opposed to the operator's console. */
-const BOOKING_SOURCE = 'passenger_app';
 const STOP_ADDED_BY_PASSENGER = 'passenger';
 
 export const MISSING_PHONE_MESSAGE = 'Add a phone number to your profile before booking.';
@@ -484,14 +489,15 @@ export class BookingFlowNotifier {
     await this.documents.update(BOOKINGS_COLLECTION, bookingId, {
       tripType: TripType.hire,
       duration: { type: DurationType.hours, count: hours },
-      price: baseFare + ratePerHour * hours,
+      price: hourlyHirePrice(baseFare, ratePerHour, hours),
       updatedAt: serverTimestamp(),
     });
   }
 
   /**
-   * Records the passenger's rating of the booking's driver. The caller passes a trimmed
-   * comment (undefined for none) and then invalidates `hasReviewedProvider` for the booking.
+   * Records the passenger's rating of the booking's driver, under the booking's id: a
+   * booking is reviewed once. The caller passes a trimmed comment (undefined for none) and
+   * then invalidates `hasReviewedProvider` for the booking.
    */
   async submitReview(
     bookingId: string,
@@ -499,7 +505,7 @@ export class BookingFlowNotifier {
     driverId: string | undefined,
     rating: number,
   ): Promise<void> {
-    await this.documents.add(REVIEWS_COLLECTION, {
+    await this.documents.set(REVIEWS_COLLECTION, bookingId, {
       bookingId,
       driverId: driverId ?? null,
       passengerId: this.auth().currentUser()?.uid ?? '',

@@ -97,6 +97,13 @@ export function placedBooking(overrides: WriteData = {}): WriteData {
   };
 }
 
+/** The car of `placedBooking`, with its driver. */
+const CAR_WITH_DRIVER = { 'fleet/car-1': { name: 'Toyota Camry', assignedDriverId: 'd1' } };
+
+function withoutKey(data: WriteData, key: string): WriteData {
+  return Object.fromEntries(Object.entries(data).filter(([name]) => name !== key));
+}
+
 /** Ada's booking "b1" in that status (with a driver once one is assigned). */
 const adasBooking = (status: string, overrides: WriteData = {}) => ({
   'bookings/b1': placedBooking({
@@ -272,14 +279,49 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   {
     name: "a passenger places a confirmed booking with the car's driver",
     actor: 'ada',
+    before: CAR_WITH_DRIVER,
     attempt: add('bookings', placedBooking({ status: 'confirmed', driverId: 'd1' })),
     answer: 'allowed',
   },
   {
-    name: 'a passenger places a booking under an id of their own',
+    name: 'a passenger places a booking under an id of their own choosing',
     actor: 'ada',
     attempt: set('bookings/b1', placedBooking()),
+    answer: 'permission-denied',
+  },
+  {
+    // Neither engine can tell a chosen id of the store's form from a made one; nothing rests
+    // on that, since a payment is matched to its booking by the whole id.
+    name: "a passenger places a booking under an id of the store's form",
+    actor: 'ada',
+    attempt: set('bookings/abcdefghijKLMNOPQRST', placedBooking()),
     answer: 'allowed',
+  },
+  ...(
+    [
+      ['confirmed with a driver the car does not have', { status: 'confirmed', driverId: 'd7' }],
+      ['confirmed with no car', { status: 'confirmed', carId: null, driverId: 'd1' }],
+      [
+        'confirmed for a car not in the fleet',
+        { status: 'confirmed', carId: 'car-9', driverId: 'd1' },
+      ],
+      ['confirmed without a driver', { status: 'confirmed', driverId: null }],
+      ['pending with a driver of their choosing', { driverId: 'd7' }],
+      ['with a driver position', { driverLocation: { lat: 6.335, lng: 5.6037 } }],
+      ['with a source the app never writes', { source: 'console' }],
+    ] as const
+  ).map(([what, change]): AccessCase => ({
+    name: `a passenger places a booking ${what}`,
+    actor: 'ada',
+    before: CAR_WITH_DRIVER,
+    attempt: add('bookings', placedBooking(change)),
+    answer: 'permission-denied',
+  })),
+  {
+    name: 'a passenger places a booking without a source',
+    actor: 'ada',
+    attempt: add('bookings', withoutKey(placedBooking(), 'source')),
+    answer: 'permission-denied',
   },
   {
     name: 'a passenger places a booking for another uid',
@@ -345,6 +387,47 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   ...byStatus('a passenger cancels', CANCELLABLE, cancel),
   ...byStatus('a passenger adds a stop', ACTIVE, addStop),
   ...byStatus('a passenger switches to hire', ACTIVE, switchToHire),
+  {
+    name: 'a passenger switches a ride to hire for the longest the app offers',
+    actor: 'ada',
+    before: adasBooking('en_route'),
+    attempt: update('bookings/b1', {
+      tripType: 'hire',
+      duration: { type: 'hours', count: 24 },
+      price: 49500,
+      updatedAt: serverTimestamp(),
+    }),
+    answer: 'allowed',
+  },
+  {
+    name: 'a passenger switches a paid ride to hire',
+    actor: 'ada',
+    before: adasBooking('in_progress', { paymentStatus: 'paid' }),
+    attempt: switchToHire,
+    answer: 'permission-denied',
+  },
+  ...(
+    [
+      ['for no hours', { duration: { type: 'hours', count: 0 } }],
+      ['for 30 hours', { duration: { type: 'hours', count: 30 } }],
+      ['for part of an hour', { duration: { type: 'hours', count: 2.5 } }],
+      ['for 30 days', { duration: { type: 'multi_day', count: 30 } }],
+      ['with more in its duration', { duration: { type: 'hours', count: 2, discount: 1 } }],
+      ['with a price that is no number', { price: '6500' }],
+    ] as const
+  ).map(([what, change]): AccessCase => ({
+    name: `a passenger switches a ride to hire ${what}`,
+    actor: 'ada',
+    before: adasBooking('en_route'),
+    attempt: update('bookings/b1', {
+      tripType: 'hire',
+      duration: { type: 'hours', count: 2 },
+      price: 6500,
+      updatedAt: serverTimestamp(),
+      ...change,
+    }),
+    answer: 'permission-denied',
+  })),
   {
     name: 'a passenger switches a hire to hire again',
     actor: 'ada',
@@ -542,33 +625,62 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   },
 
   // ---- reviews ----------------------------------------------------------------------------------
-  {
-    name: 'a passenger reviews their own booking',
-    actor: 'ada',
-    before: adasBooking('completed'),
-    attempt: add('reviews', reviewOf('b1')),
-    answer: 'allowed',
-  },
+  ...byStatus('a passenger reviews the driver', ['completed'], set('reviews/b1', reviewOf('b1'))),
   {
     name: 'a passenger reviews as another uid',
     actor: 'ada',
     before: adasBooking('completed'),
-    attempt: add('reviews', reviewOf('b1', { passengerId: 'bola' })),
+    attempt: set('reviews/b1', reviewOf('b1', { passengerId: 'bola' })),
     answer: 'permission-denied',
   },
   {
     name: "a passenger reviews another passenger's booking",
     actor: 'ada',
-    before: bolasBooking,
-    attempt: add('reviews', reviewOf('b2')),
+    before: { 'bookings/b2': placedBooking({ passengerUid: 'bola', status: 'completed' }) },
+    attempt: set('reviews/b2', reviewOf('b2', { driverId: null })),
     answer: 'permission-denied',
   },
   {
     name: 'a passenger reviews a booking that does not exist',
     actor: 'ada',
-    attempt: add('reviews', reviewOf('b9')),
+    attempt: set('reviews/b9', reviewOf('b9')),
     answer: 'permission-denied',
   },
+  {
+    name: "a passenger reviews a booking under an id that is not the booking's",
+    actor: 'ada',
+    before: adasBooking('completed'),
+    attempt: add('reviews', reviewOf('b1')),
+    answer: 'permission-denied',
+  },
+  {
+    name: 'a passenger reviews the same booking a second time',
+    actor: 'ada',
+    before: { ...adasBooking('completed'), 'reviews/b1': reviewOf('b1') },
+    attempt: set('reviews/b1', reviewOf('b1', { rating: 1 })),
+    answer: 'permission-denied',
+  },
+  ...(
+    [
+      ['one star', { rating: 1 }, 'allowed'],
+      ['five stars', { rating: 5 }, 'allowed'],
+      ['a comment of 1000 characters', { comment: 'a'.repeat(1000) }, 'allowed'],
+      ['no stars', { rating: 0 }, 'permission-denied'],
+      ['half a star', { rating: 0.5 }, 'permission-denied'],
+      ['six stars', { rating: 6 }, 'permission-denied'],
+      ['a rating as text', { rating: '5' }, 'permission-denied'],
+      ['a comment of 1001 characters', { comment: 'a'.repeat(1001) }, 'permission-denied'],
+      ['a comment that is no text', { comment: 5 }, 'permission-denied'],
+      ['a key the app never writes', { weight: 10 }, 'permission-denied'],
+      ['another driver than the booking had', { driverId: 'd7' }, 'permission-denied'],
+    ] as const
+  ).map(([what, change, answer]): AccessCase => ({
+    name: `a passenger reviews their completed booking with ${what}`,
+    actor: 'ada',
+    before: adasBooking('completed'),
+    attempt: set('reviews/b1', reviewOf('b1', change)),
+    answer,
+  })),
   {
     name: 'a passenger asks whether they reviewed a booking',
     actor: 'ada',

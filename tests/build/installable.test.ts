@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { startStack, type Stack } from '../../server/stack';
 import { findChromium } from '../e2e/harness';
-import { UI_WAIT_MS } from '../support/waits';
+import { BUILD_WAIT_MS, UI_WAIT_MS } from '../support/waits';
 
 const chromiumPath = findChromium();
 
@@ -23,7 +23,7 @@ describe.skipIf(!chromiumPath)('the built app in Chromium, as npm start serves i
       executablePath: chromiumPath ?? undefined,
       viewport: { width: 390, height: 844 },
     });
-  }, 120_000);
+  }, BUILD_WAIT_MS);
 
   afterAll(async () => {
     await context?.close();

@@ -91,15 +91,19 @@ describe.skipIf(!chromiumPath)('the checkout page in Chromium', () => {
     return { link: `${origin}${body.data.link}`, txRef };
   }
 
-  it('framed: Pay records the payment and tells the framing page', async () => {
+  it('framed: Pay records the payment and tells the framing page, adding nothing to its history', async () => {
     const { link, txRef } = await setUp();
     const page = await newPage();
     await page.goto(`${origin}/host?link=${encodeURIComponent(link)}`);
     const frame = page.frameLocator('#checkout');
     await frame.getByText('Ada Obi').waitFor();
+    const historyLength = () => page.evaluate(() => history.length);
+    const before = await historyLength();
     await frame.getByRole('button', { name: 'Pay ₦5,751' }).click();
     await frame.getByText('Payment successful').waitFor();
     await page.waitForFunction(() => document.title.startsWith('{'));
+    // The decision leaves no entry in the framing page's history: its "Back" still leaves it.
+    expect(await historyLength()).toBe(before);
 
     const told = JSON.parse(await page.title());
     const payment = checkout.ledger.findPayment(txRef);

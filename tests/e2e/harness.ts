@@ -33,12 +33,17 @@ export function launchChromium(executablePath: string): Promise<Browser> {
 }
 
 export interface E2eStack {
+  /** The running stack; a new one after `startStackAgain`. */
   readonly stack: Stack;
   readonly browser: Browser;
   /** A fresh browser profile (its own storage) on a phone-sized screen. */
   newPhone(): Promise<{ context: BrowserContext; page: Page }>;
   /** Saves a screenshot when E2E_SCREENSHOT_DIR is set, for looking at the screens by eye. */
   screenshot(page: Page, name: string): Promise<void>;
+  /** Stops the stack, dropping every connection and socket of the open pages. */
+  stopStack(): Promise<void>;
+  /** Starts it again on the same port and data, so the open pages find it where it was. */
+  startStackAgain(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -56,13 +61,16 @@ export async function startE2eStack(
   options: E2eStackOptions = {},
 ): Promise<E2eStack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'marvo-e2e-'));
-  const stack = await startStack({
-    port: 0,
-    dataDir,
-    serveApp: true,
-    passwordCost: { N: 2 ** 10, r: 8, p: 1 },
-    seed: options.seed ?? false,
-  });
+  const start = (port: number) =>
+    startStack({
+      port,
+      dataDir,
+      serveApp: true,
+      passwordCost: { N: 2 ** 10, r: 8, p: 1 },
+      seed: options.seed ?? false,
+    });
+  let stack = await start(0);
+  let running = true;
   let browser: Browser;
   try {
     browser = await launchChromium(chromiumPath);
@@ -76,7 +84,9 @@ export async function startE2eStack(
   const contexts: BrowserContext[] = [];
 
   return {
-    stack,
+    get stack() {
+      return stack;
+    },
     browser,
     async newPhone() {
       const context = await browser.newContext({
@@ -100,10 +110,18 @@ export async function startE2eStack(
     async screenshot(page, name) {
       if (screenshotDir) await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
     },
+    async stopStack() {
+      running = false;
+      await stack.close();
+    },
+    async startStackAgain() {
+      stack = await start(stack.port);
+      running = true;
+    },
     async close() {
       for (const context of contexts) await context.close().catch(() => {});
       await browser.close();
-      await stack.close();
+      if (running) await stack.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

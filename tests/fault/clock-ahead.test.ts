@@ -11,6 +11,7 @@ import { OperatorBackendService } from '../../src/services/operator-backend-serv
 import { recorder, waitForConnection } from '../store/network-support';
 import { memoryStorage, operatorCall as asOperator } from '../support/stack-calls';
 import { stackProcesses } from '../support/stack-process';
+import { RECOVERY_WAIT_MS } from '../support/waits';
 
 const HOUR_MS = 60 * 60 * 1000;
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xdb, 0x00, 0x43, 0x00, 0x08]);
@@ -128,7 +129,7 @@ describe('the stack running an hour ahead of the phone', () => {
         );
         expect(answer.result.delivered).toBe(1);
       },
-      { timeout: 15_000, interval: 100 },
+      { timeout: RECOVERY_WAIT_MS, interval: 100 },
     );
     expect((await received).title).toBe('Your driver is on the way');
 

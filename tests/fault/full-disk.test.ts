@@ -14,6 +14,7 @@ import { recorder, waitForConnection } from '../store/network-support';
 import { mountSmallDisk, smallDisksUnavailable, type SmallDisk } from '../support/small-disk';
 import { memoryStorage, operatorFetch } from '../support/stack-calls';
 import { stackProcesses } from '../support/stack-process';
+import { RECOVERY_WAIT_MS } from '../support/waits';
 
 const JPEG = Uint8Array.from([
   0xff,
@@ -125,7 +126,7 @@ describe.skipIf(diskProblem !== null)('the stack on a disk that fills up', () =>
       readdirSync(join(disk.path, 'data', 'files')).filter((name) => name.endsWith('.tmp')),
     ).toEqual([]);
     await vi.waitFor(() => expect(stack.log()).toContain("The stack's disk is full."), {
-      timeout: 10_000,
+      timeout: RECOVERY_WAIT_MS,
     });
     expect(stack.log()).toContain(`data folder: ${join(disk.path, 'data')}`);
     expect(settled).toBe(0);

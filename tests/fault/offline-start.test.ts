@@ -14,6 +14,8 @@ import { notificationServiceProvider } from '../../src/providers/notification-pr
 import { createAppStore } from '../../src/providers/platform-provider';
 import { stackProcesses } from '../support/stack-process';
 import { createTestPush } from '../support/test-push';
+import { memoryPreferences } from '../support/test-preferences';
+import { RECOVERY_WAIT_MS } from '../support/waits';
 
 const procs = stackProcesses();
 const cleanups: (() => void)[] = [];
@@ -49,6 +51,7 @@ async function passengerWithBooking(url: string, storage: ReturnType<typeof memo
     date: Timestamp.fromDate(new Date(2026, 2, 5)),
     time: '09:30',
     status: 'pending',
+    source: 'passenger_app',
     price: 4200,
     paymentStatus: 'unpaid',
     createdAt: serverTimestamp(),
@@ -79,6 +82,7 @@ async function openApp(
     auth,
     push,
     connectivity: createLocalConnectivity({ stack: store }),
+    preferences: memoryPreferences(),
     MapView: () => null,
     files: { put: async () => {}, getDownloadUrl: async (path) => `memory:${path}` },
     imagePicker: { pickFromGallery: async () => null },
@@ -116,13 +120,13 @@ describe('the app started while the stack is unreachable', () => {
     await first.kill('SIGKILL');
 
     await openApp(first.url, storage, memoryStorage());
-    expect(await screen.findByText(OFFLINE_TEXT, {}, { timeout: 10_000 })).toBeVisible();
+    expect(await screen.findByText(OFFLINE_TEXT, {}, { timeout: RECOVERY_WAIT_MS })).toBeVisible();
     expect(screen.getByRole('heading', { name: 'My Bookings' })).toBeInTheDocument();
     expect(screen.getAllByRole('status', { name: 'Loading booking' }).length).toBeGreaterThan(0);
 
     await procs.start(first.dataDir, first.port);
     expect(
-      await screen.findByText(BOOKING_PICKUP, { exact: false }, { timeout: 15_000 }),
+      await screen.findByText(BOOKING_PICKUP, { exact: false }, { timeout: RECOVERY_WAIT_MS }),
     ).toBeInTheDocument();
     await waitFor(() => expect(screen.queryByText(OFFLINE_TEXT)).toBeNull());
   }, 60_000);
@@ -134,15 +138,15 @@ describe('the app started while the stack is unreachable', () => {
     await passengerWithBooking(first.url, storage);
     const quit = await openApp(first.url, storage, cache);
     expect(
-      await screen.findByText(BOOKING_PICKUP, { exact: false }, { timeout: 15_000 }),
+      await screen.findByText(BOOKING_PICKUP, { exact: false }, { timeout: RECOVERY_WAIT_MS }),
     ).toBeInTheDocument();
     quit();
     await first.kill('SIGKILL');
 
     await openApp(first.url, storage, cache);
-    expect(await screen.findByText(OFFLINE_TEXT, {}, { timeout: 10_000 })).toBeVisible();
+    expect(await screen.findByText(OFFLINE_TEXT, {}, { timeout: RECOVERY_WAIT_MS })).toBeVisible();
     expect(
-      await screen.findByText(BOOKING_PICKUP, { exact: false }, { timeout: 10_000 }),
+      await screen.findByText(BOOKING_PICKUP, { exact: false }, { timeout: RECOVERY_WAIT_MS }),
     ).toBeInTheDocument();
     expect(screen.queryByRole('status', { name: 'Loading booking' })).toBeNull();
   }, 60_000);

@@ -25,6 +25,8 @@ import { createAppStore, type AppStore } from '../../src/providers/platform-prov
 import { BookingDetailScreen } from '../../src/screens/activity/booking-detail-screen';
 import { waitForConnection } from '../store/network-support';
 import { stackProcesses, type StackProcess } from '../support/stack-process';
+import { memoryPreferences } from '../support/test-preferences';
+import { RECOVERY_WAIT_MS } from '../support/waits';
 
 // The map asks the maps service for routes; here the screen only has to show where the driver is.
 vi.mock('../../src/screens/activity/trip-map', () => ({
@@ -105,6 +107,7 @@ async function passengerPhone(stack: StackProcess): Promise<Phone> {
     store,
     auth,
     connectivity: createLocalConnectivity({ stack: store }),
+    preferences: memoryPreferences(),
     urlLauncher: { canOpen: async () => false, openExternal: async () => false },
     checkout: { run: async () => ({ status: 'cancelled', transactionId: null, txRef: null }) },
   });
@@ -151,7 +154,7 @@ const at = (lat: number, lng: number) => ({ lat, lng, updatedAt: Timestamp.now()
 
 async function driverShownAt(text: string) {
   await waitFor(() => expect(screen.getByTestId('driver-at')).toHaveTextContent(text), {
-    timeout: 15_000,
+    timeout: RECOVERY_WAIT_MS,
   });
 }
 
@@ -224,7 +227,7 @@ describe('the stack killed and started again on the same data', () => {
     const cancel = await screen.findByRole(
       'button',
       { name: 'Cancel Booking' },
-      { timeout: 15_000 },
+      { timeout: RECOVERY_WAIT_MS },
     );
 
     const down = waitForConnection(phone.store, false);
@@ -245,7 +248,9 @@ describe('the stack killed and started again on the same data', () => {
     expect(go).not.toHaveBeenCalled();
 
     const second = await settle(() => procs.start(first.dataDir, first.port));
-    await waitFor(() => expect(go).toHaveBeenCalledWith('/activity'), { timeout: 15_000 });
+    await waitFor(() => expect(go).toHaveBeenCalledWith('/activity'), {
+      timeout: RECOVERY_WAIT_MS,
+    });
     const after = await operatorStore(second);
     expect((await stored(after))?.['status']).toBe('cancelled');
   }, 60_000);

@@ -99,10 +99,16 @@ function everything(): unknown {
   };
 }
 
+// Ids of the form the store makes, which is all the rules can hold a new booking to.
+const ADA_BOOKING = 'adaBookingAAAAAAAAA1';
+const BOB_BOOKING = 'bobBookingBBBBBBBBB1';
+const MARKUP_BOOKING = 'adaMarkupCCCCCCCCCC1';
+
 function booking(passengerUid: string, extra: Record<string, unknown> = {}) {
   return {
     passengerUid,
     status: 'pending',
+    source: 'passenger_app',
     paymentStatus: 'unpaid',
     pickup: 'Ring Road, Benin City',
     customerName: 'Ada Obi',
@@ -136,8 +142,12 @@ beforeAll(async () => {
   adaToken = ada.idToken;
   const write = (token: string, path: string, json: unknown) =>
     call('PUT', path, { token, json: { data: json } });
-  expect((await write(ada.idToken, doc('bookings', 'ada-1'), booking(ada.uid))).status).toBe(200);
-  expect((await write(bob.idToken, doc('bookings', 'bob-1'), booking(bob.uid))).status).toBe(200);
+  expect((await write(ada.idToken, doc('bookings', ADA_BOOKING), booking(ada.uid))).status).toBe(
+    200,
+  );
+  expect((await write(bob.idToken, doc('bookings', BOB_BOOKING), booking(bob.uid))).status).toBe(
+    200,
+  );
   expect(
     (await write(bob.idToken, doc('passengers', bob.uid), { name: 'Bob', phone: '0803' })).status,
   ).toBe(200);
@@ -226,7 +236,7 @@ describe('attacks over HTTP', () => {
     ],
     [
       'a forged token on a store read',
-      () => call('GET', doc('bookings', 'bob-1'), { token: forgedToken() }),
+      () => call('GET', doc('bookings', BOB_BOOKING), { token: forgedToken() }),
       403,
       'permission-denied',
     ],
@@ -369,8 +379,42 @@ describe('password guessing', () => {
 });
 
 describe('a checkout reference reused', () => {
-  /** A payment that the checkout stand-in reports successful, for the given reference. */
-  async function paidReference(txRef: string, amount: number): Promise<void> {
+  // An hour of a car at 4250 and the base fare: what these bookings cost.
+  const HIRE = {
+    tripType: 'hire',
+    duration: { type: 'hours', count: 1 },
+    carId: 'attack-car',
+    price: 5750,
+  };
+
+  beforeAll(() => {
+    stack.engine.write(OPERATOR, {
+      op: 'set',
+      collection: 'fleet',
+      id: 'attack-car',
+      data: { name: 'Toyota Camry', ratePerKm: 300, ratePerHour: 4250, ratePerDay: 30000 },
+    });
+    stack.engine.write(OPERATOR, {
+      op: 'set',
+      collection: 'settings',
+      id: 'pricing',
+      data: { baseFare: 1500 },
+    });
+  });
+
+  const documents = () => (everything() as { documents: unknown }).documents;
+
+  function placed(id: string, passengerUid: string): void {
+    stack.engine.write(OPERATOR, {
+      op: 'set',
+      collection: 'bookings',
+      id,
+      data: booking(passengerUid, { ...HIRE, status: 'completed' }),
+    });
+  }
+
+  /** A payment that the checkout stand-in reports successful, made for one booking. */
+  async function paidReference(txRef: string, amount: number, bookingId: string): Promise<void> {
     const setUp = await call('POST', CHECKOUT_PAYMENTS_PATH, {
       token: ada.idToken,
       json: {
@@ -380,6 +424,7 @@ describe('a checkout reference reused', () => {
         redirect_url: `${stack.url}/rn/redirect`,
         customer: { email: 'ada@example.com' },
         public_key: PUBLIC_KEY,
+        meta: { bookingId },
       },
     });
     expect(setUp.status).toBe(200);
@@ -390,46 +435,48 @@ describe('a checkout reference reused', () => {
     expect(paid.status).toBe(200);
   }
 
-  const verify = (txRef: string, bookingId: string) =>
+  const verify = (who: Session, txRef: string, bookingId: string) =>
     call('POST', BACKEND_PATHS.verifyPayment, {
-      token: ada.idToken,
+      token: who.idToken,
       json: { txRef, bookingId, amount: 5750, customerName: 'Ada Obi', customerPhone: '0803' },
     });
 
   it.each([
-    // Same first eight characters in upper case: the reference names both bookings.
-    [
-      'a booking whose id the reference also names',
-      'tripaaaa-1',
-      'TRIPAAAA-2',
-      'reference-already-used',
-    ],
-    [
-      'a booking the reference does not name',
-      'tripbbbb-1',
-      'tripcccc-1',
-      'reference-for-another-booking',
-    ],
-  ])('is refused for %s, which stays unpaid', async (_case, first, second, reason) => {
-    for (const id of [first, second]) {
-      const put = await call('PUT', doc('bookings', id), {
-        token: ada.idToken,
-        json: { data: booking(ada.uid) },
-      });
-      expect(put.status).toBe(200);
-    }
+    // Same first eight characters in upper case: the reference's form names both bookings.
+    ['her own booking whose id starts the same', 'tripaaaaaaaaaaaaaaa1', 'TRIPAAAAzzzzzzzzzzz2'],
+    ['her own booking the reference does not name', 'tripbbbbbbbbbbbbbbb1', 'tripccccccccccccccc1'],
+  ])('pays the booking it was made for, never %s', async (_case, first, second) => {
+    placed(first, ada.uid);
+    placed(second, ada.uid);
     const txRef = `MARVO-${first.slice(0, 8).toUpperCase()}-1772668800000`;
-    await paidReference(txRef, 5750);
-    expect((await verify(txRef, first)).body).toEqual({ verified: true });
+    await paidReference(txRef, 5750, first);
+    expect((await verify(ada, txRef, first)).body).toEqual({ verified: true });
 
-    const before = everything();
-    const reused = await verify(txRef, second);
+    const before = documents();
+    const reused = await verify(ada, txRef, second);
     expect(reused.status).toBe(200);
-    expect(reused.body).toMatchObject({ verified: false, reason });
-    expect(everything()).toEqual(before);
-    expect(stack.engine.get(OPERATOR, 'bookings', second).data?.paymentStatus).toBe('unpaid');
+    expect(reused.body).toMatchObject({ verified: false, reason: 'reference-for-another-booking' });
+    // Nothing is written; only the ledger notes the refusal for the operator.
+    expect(documents()).toEqual(before);
     // Verifying the first booking again is harmless: it was paid once.
-    expect((await verify(txRef, first)).body).toEqual({ verified: true });
+    expect((await verify(ada, txRef, first)).body).toEqual({ verified: true });
+    expect(documents()).toEqual(before);
+  });
+
+  it("cannot take another passenger's unclaimed payment with a booking whose id starts the same", async () => {
+    // Bob paid; the answer to his app was lost, so nothing has claimed the payment yet.
+    const bobs = 'rideqqqqqqqqqqqqqqq1';
+    placed(bobs, bob.uid);
+    const txRef = `MARVO-${bobs.slice(0, 8).toUpperCase()}-1772668800001`;
+    await paidReference(txRef, 5750, bobs);
+    // Ada read Bob's booking id off a review and has a booking that starts the same.
+    const adas = 'RIDEQQQQaaaaaaaaaaa2';
+    placed(adas, ada.uid);
+    const stolen = await verify(ada, txRef, adas);
+    expect(stolen.body).toMatchObject({ verified: false, reason: 'reference-for-another-booking' });
+    expect(stack.engine.get(OPERATOR, 'bookings', adas).data?.paymentStatus).toBe('unpaid');
+    // Bob's retry still finds his payment free, and it pays his booking.
+    expect((await verify(bob, txRef, bobs)).body).toEqual({ verified: true });
   });
 });
 
@@ -439,27 +486,33 @@ describe('markup in texts', () => {
   it('is stored and read back as the very text, in names, addresses and comments', async () => {
     const fields = { name: PAYLOAD, savedAddresses: [PAYLOAD] };
     await call('PUT', doc('passengers', ada.uid), { token: ada.idToken, json: { data: fields } });
-    const placed = await call('PUT', doc('bookings', 'ada-markup'), {
+    const placed = await call('PUT', doc('bookings', MARKUP_BOOKING), {
       token: ada.idToken,
       json: { data: booking(ada.uid, { customerName: PAYLOAD, pickup: PAYLOAD, notes: PAYLOAD }) },
     });
     expect(placed.status).toBe(200);
-    const review = await call('POST', `${STORE_PREFIX}/docs/reviews`, {
+    // The trip ends on the driver's side; then the passenger may rate it.
+    stack.engine.write(OPERATOR, {
+      op: 'update',
+      collection: 'bookings',
+      id: MARKUP_BOOKING,
+      data: { status: 'completed' },
+    });
+    const review = await call('PUT', doc('reviews', MARKUP_BOOKING), {
       token: ada.idToken,
       json: {
-        data: { passengerId: ada.uid, bookingId: 'ada-markup', rating: 5, comment: PAYLOAD },
+        data: { passengerId: ada.uid, bookingId: MARKUP_BOOKING, rating: 5, comment: PAYLOAD },
       },
     });
-    expect(review.status).toBe(201);
+    expect(review.status).toBe(200);
 
     expect(stack.engine.get(OPERATOR, 'passengers', ada.uid).data).toMatchObject(fields);
-    expect(stack.engine.get(OPERATOR, 'bookings', 'ada-markup').data).toMatchObject({
+    expect(stack.engine.get(OPERATOR, 'bookings', MARKUP_BOOKING).data).toMatchObject({
       customerName: PAYLOAD,
       pickup: PAYLOAD,
       notes: PAYLOAD,
     });
-    const { id } = review.body as { id: string };
-    expect(stack.engine.get(OPERATOR, 'reviews', id).data?.comment).toBe(PAYLOAD);
+    expect(stack.engine.get(OPERATOR, 'reviews', MARKUP_BOOKING).data?.comment).toBe(PAYLOAD);
   });
 
   it('is escaped on the checkout page, which names the customer', async () => {

@@ -33,6 +33,7 @@ afterEach(async () => {
 function request(overrides: Partial<CheckoutRequest> = {}): CheckoutRequest {
   return {
     txRef: TX_REF,
+    bookingId: 'abCdefghIJKLmnopQRST',
     amount: 5751,
     currency: 'NGN',
     customer: { email: 'ada@example.com', name: 'Ada Obi', phoneNumber: '+2348030000000' },
@@ -102,6 +103,8 @@ describe('local checkout', () => {
     });
     expect(result.transactionId).toEqual(expect.any(String));
     expect(document.querySelector('[role="dialog"]')).toBeNull();
+    // The ledger knows which booking the money was for, by its whole id.
+    expect(service.ledger.findPayment(TX_REF)?.madeForBookingId).toBe('abCdefghIJKLmnopQRST');
   });
 
   it('believes the ledger, not the message, and ignores messages from elsewhere', async () => {

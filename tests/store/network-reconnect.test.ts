@@ -88,6 +88,7 @@ describe('network document store across a dropped connection', () => {
       status: 'pending',
       paymentStatus: 'unpaid',
       createdAt: serverTimestamp(),
+      source: 'passenger_app',
     });
     // Changed by someone else while this client cannot hear it.
     await operatorWrite(server, 'PATCH', `docs/bookings/${id}`, { data: { status: 'confirmed' } });
@@ -133,6 +134,7 @@ describe('network document store across a dropped connection', () => {
       status: 'pending',
       paymentStatus: 'unpaid',
       createdAt: serverTimestamp(),
+      source: 'passenger_app',
     });
     const all = await store.query(MY_BOOKINGS);
     expect(all.docs.map((d) => d.id)).toEqual([id]);

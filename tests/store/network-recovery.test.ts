@@ -17,6 +17,7 @@ import {
   type TestSession,
 } from './network-support';
 import { createTestAuthenticate, startStoreServer, type StoreServer } from './store-server';
+import { RECOVERY_WAIT_MS } from '../support/waits';
 
 const OPERATOR = { kind: 'operator', name: 'test operator' } as const;
 const RIDER = { kind: 'passenger', uid: 'rider1', email: 'rider1@example.test' } as const;
@@ -138,7 +139,9 @@ describe('network document store and a token the stack says has lapsed', () => {
     const write = store.update('bookings', 'bk1', stop('Ring Road'));
     let settled = false;
     void write.finally(() => (settled = true));
-    await vi.waitFor(() => expect(upgrades).toBeGreaterThanOrEqual(3), { timeout: 10_000 });
+    await vi.waitFor(() => expect(upgrades).toBeGreaterThanOrEqual(3), {
+      timeout: RECOVERY_WAIT_MS,
+    });
     expect(session.forcedRefreshes).toBeLessThanOrEqual(upgrades);
     expect(settled).toBe(false);
 

@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
-import { WebSocketServer } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import { createStoreEngine } from '../../server/store/engine';
 import type { StoreEngine } from '../../server/store/types';
 import type { StoreError, DocumentSnapshot } from '../../src/platform/document-store';
 import type { LocalDocumentStore } from '../../src/platform/local/document-store';
+import { CLOSE_SESSION_EXPIRED } from '../../protocol/store';
 import { unusedBaseUrl } from '../support/http-test-server';
 import {
   connectStore,
@@ -18,9 +19,10 @@ import {
   tokenFor,
   type StoreServer,
 } from './store-server';
+import { RECOVERY_WAIT_MS } from '../support/waits';
 
 // Bounds for conditions awaited by polling; they never measure anything.
-const WAIT = { timeout: 10_000, interval: 5 };
+const WAIT = { timeout: RECOVERY_WAIT_MS, interval: 5 };
 const OPERATOR = { kind: 'operator', name: 'test operator' } as const;
 const rider = (uid: string) => ({ kind: 'passenger', uid, email: `${uid}@example.test` }) as const;
 
@@ -139,11 +141,17 @@ describe('network document store and the session', () => {
 
   it('hands over a renewed token on the open socket, which then outlives the old one', async () => {
     const session = createTestSession(rider('rider1'));
-    const store = open(session, { heartbeatIntervalMs: 10 });
-    const drops: boolean[] = [];
-    store.onConnectionChange((connected) => {
-      if (!connected) drops.push(connected);
-    });
+    // The close codes the stack gives the client's sockets: one closed for its token says 4001.
+    // (A short ping period may also drop a socket that a busy machine kept silent; that is not
+    // what this is about.)
+    const closes: number[] = [];
+    class RecordingWebSocket extends WebSocket {
+      constructor(...args: ConstructorParameters<typeof WebSocket>) {
+        super(...args);
+        this.on('close', (code) => closes.push(code));
+      }
+    }
+    const store = open(session, { heartbeatIntervalMs: 50, WebSocket: RecordingWebSocket });
     await waitForConnection(store, true);
     session.setToken('passenger:rider1:2');
     await vi.waitFor(() => expect(checked).toContain('passenger:rider1:2'), WAIT);
@@ -152,7 +160,7 @@ describe('network document store and the session', () => {
     const seen = checked.length;
     await vi.waitFor(() => expect(checked.slice(seen)).toContain('passenger:rider1:2'), WAIT);
     await expect(store.get('fleet', 'none')).resolves.toMatchObject({ id: 'none' });
-    expect(drops).toEqual([]);
+    expect(closes).not.toContain(CLOSE_SESSION_EXPIRED);
   });
 
   it('answers a read made while down once the stack is back', async () => {

@@ -41,3 +41,9 @@ export function headersObserved(): { fetch: typeof fetch; headersIn: () => Promi
     headersIn: () => next,
   };
 }
+
+/** A stack process restarted and its clients back on it: a process start, then reconnects. */
+export const RECOVERY_WAIT_MS = 30_000;
+
+/** Production builds of the app (a few seconds each when idle, far longer on a loaded machine). */
+export const BUILD_WAIT_MS = 300_000;

@@ -42,6 +42,7 @@ function setupBody(request: CheckoutRequest): SetupRequest {
     },
     customizations: { title: request.title, description: request.description, logo: null },
     public_key: request.publicKey,
+    meta: { bookingId: request.bookingId },
   };
 }
 

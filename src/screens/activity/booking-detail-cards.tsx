@@ -170,12 +170,13 @@ const PAYMENT_COLOR: Readonly<Record<PaymentLabel, string>> = {
   Paid: AppColors.success,
   Cash: AppColors.primary,
   Unpaid: AppColors.error,
+  'Being confirmed': AppColors.secondary,
 };
 
 /** The amount and how it stands. */
-export function _PaymentCard({ booking }: { booking: Booking }) {
+export function _PaymentCard({ booking, confirming }: { booking: Booking; confirming: boolean }) {
   const waitingCharge = booking.waitingCharge ?? 0;
-  const label = paymentLabel(booking);
+  const label = paymentLabel(booking, confirming);
   return (
     <_DetailCard label="Payment">
       {rowsOf([

@@ -1,21 +1,29 @@
 /** @vitest-environment jsdom */
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Provider } from 'jotai';
 import { Toaster, toast } from 'sonner';
 import { deferred, type SpyNavigator } from '../../../tests/support/auth-screen-harness';
 import { createInProcessStack, type InProcessStack } from '../../../tests/support/in-process-stack';
+import {
+  sendJson,
+  startHttpTestServer,
+  type HttpTestServer,
+} from '../../../tests/support/http-test-server';
 import { testConnectivity, type TestConnectivity } from '../../../tests/support/test-connectivity';
+import { overrideSettings } from '../../config/settings';
 import { Timestamp } from '../../core/timestamp';
 import type { Checkout, CheckoutRequest, CheckoutResult } from '../../platform/checkout';
 import type { DocumentStore, WriteData } from '../../platform/document-store';
 import type { Mock } from 'vitest';
+import type { Preferences } from '../../platform/preferences';
 import type { UrlLauncher } from '../../platform/url-launcher';
 import { hasReviewedProvider } from '../../providers/booking-queries-provider';
 import { navigatorProvider, RouteContext } from '../../providers/navigation-provider';
 import { createAppStore, type AppStore } from '../../providers/platform-provider';
 import { BookingDetailScreen } from './booking-detail-screen';
 import { whatsAppNumber } from './booking-detail-rules';
+import { memoryPreferences } from '../../../tests/support/test-preferences';
 
 // The map and the distance bar have their own tests; here only whether they are placed.
 vi.mock('./trip-map', () => ({
@@ -35,6 +43,7 @@ let checkoutAnswer: () => Promise<CheckoutResult>;
 let urlLauncher: { [K in keyof UrlLauncher]: Mock<UrlLauncher[K]> };
 let uid: string;
 let network: TestConnectivity;
+let preferences: Preferences;
 
 beforeAll(() => {
   // The sheet library captures the pointer on press; jsdom has no pointer capture.
@@ -80,12 +89,14 @@ async function openDetail(booking: WriteData | null, options: OpenOptions = {}) 
         })
       : stack.auth;
   network = testConnectivity();
+  preferences = memoryPreferences();
   appStore = createAppStore({
     store,
     auth,
     checkout,
     urlLauncher,
     connectivity: network.connectivity,
+    preferences,
   });
   navigator = { push: vi.fn(), go: vi.fn(), replace: vi.fn(), pop: vi.fn() };
   appStore.set(navigatorProvider, navigator);
@@ -93,7 +104,12 @@ async function openDetail(booking: WriteData | null, options: OpenOptions = {}) 
   await withDriverAndCar(options.driver);
   if (booking) await stack.operator.set('bookings', BOOKING_ID, bookingDoc(booking));
   toast.dismiss();
-  render(
+  renderDetail();
+  return userEvent.setup();
+}
+
+function renderDetail() {
+  return render(
     <Provider store={appStore}>
       <Toaster />
       <RouteContext
@@ -103,7 +119,14 @@ async function openDetail(booking: WriteData | null, options: OpenOptions = {}) 
       </RouteContext>
     </Provider>,
   );
-  return userEvent.setup();
+}
+
+/** Leaves the detail page and opens it again, in the same run of the app. */
+async function reopenDetail() {
+  cleanup();
+  toast.dismiss();
+  renderDetail();
+  await card('Payment');
 }
 
 function bookingDoc(overrides: WriteData): WriteData {
@@ -465,6 +488,69 @@ describe('paying', () => {
         'Payment processed but confirmation is pending. If you were charged, please contact support.',
       ),
     ).toBeInTheDocument();
+  });
+
+  describe('when the backend does not answer', () => {
+    const PENDING_TEXT =
+      'Payment processed but confirmation is pending. If you were charged, please contact support.';
+    const CONFIRMING_TEXT = 'Your payment is being confirmed. You will not be charged again.';
+    let backend: HttpTestServer;
+    let restoreSettings: () => void;
+
+    beforeEach(async () => {
+      // The checkout took the money; the answer to the verification is lost on its way.
+      backend = await startHttpTestServer((_request, response) => response.socket?.destroy());
+      restoreSettings = overrideSettings({ operatorBackendBaseUrl: backend.baseUrl });
+    });
+    afterEach(async () => {
+      restoreSettings();
+      await backend.close();
+    });
+
+    const txRefsAsked = () => backend.requests.map((request) => JSON.parse(request.body).txRef);
+
+    async function payUnanswered() {
+      const user = await openDetail(payable);
+      await choose(user, 'Pay with Flutterwave');
+      expect(await screen.findByText(PENDING_TEXT)).toBeInTheDocument();
+      expect(await screen.findByText(CONFIRMING_TEXT)).toBeVisible();
+    }
+
+    it('says the payment is being confirmed, offers no second charge, and finishes it when the booking opens again', async () => {
+      await payUnanswered();
+      expect(await rowsOf('Payment')).toContainEqual(['Payment', 'Being confirmed']);
+      expect(button('Choose Payment')).toBeNull();
+
+      // Opening the booking asks about the same payment again; this time the answer comes.
+      backend.handle((_request, response) => sendJson(response, 200, { verified: true }));
+      await reopenDetail();
+      expect(await screen.findByText('Payment successful! Thank you.')).toBeInTheDocument();
+      const [first, again] = txRefsAsked();
+      expect(again).toBe(first);
+      expect(checkoutRequests).toHaveLength(1);
+      await waitFor(() => expect(screen.queryByText(CONFIRMING_TEXT)).toBeNull());
+    });
+
+    it('offers paying again once the backend, asked again, refuses the payment', async () => {
+      await payUnanswered();
+      backend.handle((_request, response) => sendJson(response, 200, { verified: false }));
+      await reopenDetail();
+      expect(
+        await screen.findByText('Payment was not completed. Please try again.'),
+      ).toBeInTheDocument();
+      expect(await screen.findByRole('button', { name: 'Choose Payment' })).toBeEnabled();
+      expect(await rowsOf('Payment')).toContainEqual(['Payment', 'Unpaid']);
+    });
+
+    it('keeps waiting, silently, while the backend still cannot be reached', async () => {
+      await payUnanswered();
+      toast.dismiss();
+      await reopenDetail();
+      await backend.received(2);
+      expect(await screen.findByText(CONFIRMING_TEXT)).toBeVisible();
+      expect(button('Choose Payment')).toBeNull();
+      expect(screen.queryByText('Payment was not completed. Please try again.')).toBeNull();
+    });
   });
 
   it('asks for an email before paying online, and opens no checkout', async () => {

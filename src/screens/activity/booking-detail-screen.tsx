@@ -171,8 +171,14 @@ function BookingBody({ id, booking }: { id: string; booking: Booking }) {
         )}
         {booking.price !== undefined && (
           <>
-            <_PaymentCard booking={booking} />
-            {canChoosePayment(booking) && (
+            <_PaymentCard booking={booking} confirming={payment.confirming} />
+            {canChoosePayment(booking) && payment.confirming && !payment.paying && (
+              <p className="booking-detail__confirming" role="status">
+                <BusySpinner />
+                Your payment is being confirmed. You will not be charged again.
+              </p>
+            )}
+            {canChoosePayment(booking) && (payment.paying || !payment.confirming) && (
               <button
                 type="button"
                 className="btn btn-filled booking-detail__pay"

@@ -1,9 +1,9 @@
 import { Star } from 'lucide-react';
 import { useId } from 'react';
 import { AppColors } from '../../../core/theme/app-theme';
+import { REVIEW_COMMENT_MAX_LENGTH } from '../../../models/review';
 import { BusySpinner } from '../../../widgets/busy-spinner';
 import './sheets.css';
-import { FIELD_LIMITS } from '../../../core/field-limits';
 
 const STARS = [1, 2, 3, 4, 5] as const;
 
@@ -76,7 +76,7 @@ export function ReviewSheet({
           aria-label="Comment"
           placeholder="Leave a comment (optional)..."
           rows={3}
-          maxLength={FIELD_LIMITS.note}
+          maxLength={REVIEW_COMMENT_MAX_LENGTH}
           enterKeyHint="enter"
           value={comment}
           onChange={(event) => onCommentChange(event.target.value)}

@@ -1,14 +1,15 @@
 import { Minus, Plus } from 'lucide-react';
 import { useState } from 'react';
 import { Drawer } from 'vaul';
+import { SWITCH_TO_HIRE_MAX_HOURS, SWITCH_TO_HIRE_MIN_HOURS } from '../../../core/pricing';
 import { useBookingFlow } from '../../../providers/booking-provider';
 import { BusySpinner } from '../../../widgets/busy-spinner';
 import { showSnackBar } from '../../../widgets/snack-bar';
 import { useStillShown } from '../../../widgets/use-still-shown';
 import './sheets.css';
 
-export const MIN_HIRE_HOURS = 1;
-export const MAX_HIRE_HOURS = 24;
+export const MIN_HIRE_HOURS = SWITCH_TO_HIRE_MIN_HOURS;
+export const MAX_HIRE_HOURS = SWITCH_TO_HIRE_MAX_HOURS;
 const INITIAL_HIRE_HOURS = 2;
 
 export interface SwitchToHireSheetProps {

@@ -16,6 +16,7 @@ import {
 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Drawer } from 'vaul';
+import { dayRateOf } from '../../../core/pricing';
 import { DirectionsService } from '../../../core/services/directions-service';
 import {
   formatDuration,
@@ -77,13 +78,18 @@ function distanceText(km: number): string {
   return `${km.toFixed(1)} km`;
 }
 
+// The day rate the price was made with: eight hours for a car without one.
+function _dayRate(state: BookingFlowState): number {
+  return dayRateOf(state.selectedCarRateHour ?? 0, state.selectedCarRateDay);
+}
+
 /** The rate part of a hire's price; the base fare is not itemised. */
 function _hireBreakdown(state: BookingFlowState): string {
   switch (state.durationOption) {
     case DurationType.day:
-      return `1 day × ${formatNaira(state.selectedCarRateDay ?? 0)}/day`;
+      return `1 day × ${formatNaira(_dayRate(state))}/day`;
     case DurationType.multiDay:
-      return `${state.durationCount} days × ${formatNaira(state.selectedCarRateDay ?? 0)}/day`;
+      return `${state.durationCount} days × ${formatNaira(_dayRate(state))}/day`;
     default:
       return `${state.durationCount} hrs × ${formatNaira(state.selectedCarRateHour ?? 0)}/hr`;
   }
