@@ -823,12 +823,13 @@ export const ACCESS_CASES: readonly AccessCase[] = [
       ['a comment of 1,000 characters', { comment: long(1000) }, 'allowed'],
       ['a comment of 1,001 characters', { comment: long(1001) }, 'permission-denied'],
       ['a key of its own', { photos: [long(100)] }, 'permission-denied'],
+      ['a creation time that is a text', { createdAt: long(900) }, 'permission-denied'],
     ] as const
   ).map(([what, change, answer]): AccessCase => ({
     name: `a passenger reviews their booking with ${what}`,
     actor: 'ada',
     before: adasBooking('completed'),
-    attempt: add('reviews', reviewOf('b1', change)),
+    attempt: set('reviews/b1', reviewOf('b1', change)),
     answer,
   })),
 

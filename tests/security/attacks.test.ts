@@ -6,6 +6,7 @@ import { FILE_OBJECT_PREFIX, MAX_FILE_BYTES } from '../../protocol/files';
 import { PUSH_LIVE_PATH, pushServerMessageSchema } from '../../protocol/push';
 import { STORE_LIVE_PATH, STORE_PREFIX } from '../../protocol/store';
 import type { Actor } from '../../server/actor';
+import { Timestamp } from '../../src/core/timestamp';
 import { MAIL_LIMITS, REFRESH_REUSE_GRACE_MS } from '../../server/auth/accounts';
 import { SIGN_IN_LIMITS } from '../../server/auth/sign-in-guard';
 import { createTokenIssuer } from '../../server/auth/tokens';
@@ -409,14 +410,22 @@ describe('a checkout reference reused', () => {
       op: 'set',
       collection: 'bookings',
       id,
-      data: booking(passengerUid, { ...HIRE, status: 'completed' }),
+      data: {
+        ...booking(passengerUid, { ...HIRE, status: 'completed' }),
+        createdAt: Timestamp.now(),
+      },
     });
   }
 
   /** A payment that the checkout stand-in reports successful, made for one booking. */
-  async function paidReference(txRef: string, amount: number, bookingId: string): Promise<void> {
+  async function paidReference(
+    txRef: string,
+    amount: number,
+    bookingId: string,
+    payer: Session = ada,
+  ): Promise<void> {
     const setUp = await call('POST', CHECKOUT_PAYMENTS_PATH, {
-      token: ada.idToken,
+      token: payer.idToken,
       json: {
         tx_ref: txRef,
         amount,
@@ -468,7 +477,7 @@ describe('a checkout reference reused', () => {
     const bobs = 'rideqqqqqqqqqqqqqqq1';
     placed(bobs, bob.uid);
     const txRef = `MARVO-${bobs.slice(0, 8).toUpperCase()}-1772668800001`;
-    await paidReference(txRef, 5750, bobs);
+    await paidReference(txRef, 5750, bobs, bob);
     // Ada read Bob's booking id off a review and has a booking that starts the same.
     const adas = 'RIDEQQQQaaaaaaaaaaa2';
     placed(adas, ada.uid);
@@ -516,15 +525,10 @@ describe('markup in texts', () => {
   });
 
   it('is escaped on the checkout page, which names the customer', async () => {
-    const placed = await call('PUT', doc('bookings', 'markup00-1'), {
-      token: ada.idToken,
-      json: { data: booking(ada.uid) },
-    });
-    expect(placed.status).toBe(200);
     const setUp = await call('POST', CHECKOUT_PAYMENTS_PATH, {
       token: ada.idToken,
       json: {
-        tx_ref: 'MARVO-MARKUP00-1772668800000',
+        tx_ref: `MARVO-${MARKUP_BOOKING.slice(0, 8).toUpperCase()}-1772668800000`,
         amount: 100,
         currency: 'NGN',
         redirect_url: `${stack.url}/rn/redirect`,
@@ -674,11 +678,11 @@ describe('flooding the store', () => {
       );
       expect(answers).toHaveLength(1000);
       expect(refused).toHaveLength(1000 - MAX_WATCHES_PER_SOCKET);
-      const write = await call('PUT', doc('bookings', 'eve-1'), {
+      const write = await call('POST', `${STORE_PREFIX}/docs/bookings`, {
         token: eve.idToken,
         json: { data: booking(eve.uid) },
       });
-      expect(write.status).toBe(200);
+      expect(write.status).toBe(201);
       const list = await call('POST', `${STORE_PREFIX}/query`, {
         token: bob.idToken,
         json: { query: ownBookingsQuery(bob.uid, 10) },
@@ -744,24 +748,39 @@ describe('flooding the store', () => {
     expect([over.status, errorCode(over.body)]).toEqual([429, 'resource-exhausted']);
     expect(everything()).toEqual(before);
 
-    const review = () =>
-      call('POST', `${STORE_PREFIX}/docs/reviews`, {
+    // The trip ends on the driver's side; the passenger rates it once.
+    const [first] = placed;
+    stack.engine.write(OPERATOR, {
+      op: 'update',
+      collection: 'bookings',
+      id: first ?? '',
+      data: { status: 'completed' },
+    });
+    const review = (rating: number) =>
+      call('PUT', doc('reviews', first ?? ''), {
         token: fay.idToken,
-        json: { data: { bookingId: placed[0], passengerId: fay.uid, rating: 5, comment: 'ok' } },
+        json: {
+          data: { bookingId: first, passengerId: fay.uid, driverId: null, rating, comment: 'ok' },
+        },
       });
-    expect((await review()).status).toBe(201);
+    expect((await review(5)).status).toBe(200);
     before = everything();
-    const again = await review();
-    expect([again.status, errorCode(again.body)]).toEqual([429, 'resource-exhausted']);
+    const again = await review(1);
+    expect([again.status, errorCode(again.body)]).toEqual([403, 'permission-denied']);
     expect(everything()).toEqual(before);
   });
 
   it('refuses a review of 900 kB and changes nothing', async () => {
     const before = everything();
-    const answer = await call('POST', `${STORE_PREFIX}/docs/reviews`, {
+    const answer = await call('PUT', doc('reviews', ADA_BOOKING), {
       token: ada.idToken,
       json: {
-        data: { bookingId: 'ada-1', passengerId: ada.uid, rating: 5, comment: 'x'.repeat(900_000) },
+        data: {
+          bookingId: ADA_BOOKING,
+          passengerId: ada.uid,
+          rating: 5,
+          comment: 'x'.repeat(900_000),
+        },
       },
     });
     expect([answer.status, errorCode(answer.body)]).toEqual([413, 'payload-too-large']);
@@ -833,7 +852,7 @@ describe('guessing passwords', () => {
         json: { email: `nobody${i}@example.com`, password: 'anything' },
       }),
     );
-    const read = await call('GET', doc('bookings', 'ada-1'), { token: ada.idToken });
+    const read = await call('GET', doc('bookings', ADA_BOOKING), { token: ada.idToken });
     expect(read.status).toBe(200);
     const codes = (await Promise.all(flood)).map((answer) => errorCode(answer.body));
     expect(new Set(codes)).toEqual(new Set(['invalid-credential', 'too-many-requests']));
@@ -963,7 +982,7 @@ describe('a page on another site', () => {
   });
 
   it('cannot read the stack through a site name pointed at this machine', async () => {
-    const answer = await callFrom('127.0.0.1', 'GET', doc('bookings', 'ada-1'), {
+    const answer = await callFrom('127.0.0.1', 'GET', doc('bookings', ADA_BOOKING), {
       headers: { host: `rebound.example:${stack.port}`, authorization: `Bearer ${ada.idToken}` },
     });
     expect([answer.status, errorCode(answer.body)]).toEqual([421, 'unknown-host']);
@@ -1003,11 +1022,11 @@ describe("the operator's logs", () => {
     await stack.engine.write(OPERATOR, {
       op: 'update',
       collection: 'bookings',
-      id: 'ada-1',
+      id: ADA_BOOKING,
       data: { driverId: 'd1', status: 'confirmed' },
     });
     const notice = {
-      bookingId: 'ada-1',
+      bookingId: ADA_BOOKING,
       driverId: 'd1',
       customerName: 'Ada Obi',
       pickup: 'Ring Road',
@@ -1024,7 +1043,7 @@ describe("the operator's logs", () => {
     expect(
       stack.backend.notifications
         .list()
-        .filter((n) => n.bookingId === 'ada-1' && n.kind === 'new-booking'),
+        .filter((n) => n.bookingId === ADA_BOOKING && n.kind === 'new-booking'),
     ).toHaveLength(MAX_NOTICES_PER_BOOKING);
   });
 
