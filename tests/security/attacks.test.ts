@@ -730,6 +730,19 @@ describe('flooding the store', () => {
     expect(everything()).toEqual(before);
   });
 
+  it.each(['a b', 'café', 'x'.repeat(300), 'ABCDEFGHIJKLMNOPQRS'])(
+    'refuses a booking under the id %j, which the console could not address',
+    async (id) => {
+      const before = everything();
+      const answer = await call('PUT', doc('bookings', encodeURIComponent(id)), {
+        token: ada.idToken,
+        json: { data: booking(ada.uid) },
+      });
+      expect([answer.status, errorCode(answer.body)]).toEqual([403, 'permission-denied']);
+      expect(everything()).toEqual(before);
+    },
+  );
+
   it('refuses bookings past the hourly count and a second review of a booking', async () => {
     const fay = await signUp('fay-floods@example.com');
     const place = () =>
