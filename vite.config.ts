@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { loadEnv, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
-import SlowFirstSequencer from './tests/slow-first-sequencer';
+import SlowFirstSequencer from './tests/slow-first-sequencer.js';
 import { buildModeProblem } from './src/config/settings.js';
 
 // The local stack's services share the app's origin; a cached answer from any of them

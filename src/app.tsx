@@ -12,6 +12,14 @@ import { foregroundBannerProvider } from './providers/notification-provider';
 import { paymentVerifierProvider } from './providers/payment-provider';
 import { NamePromptScreen } from './screens/auth/name-prompt-screen';
 import { PhoneAuthScreen } from './screens/auth/phone-auth-screen';
+import {
+  ActivityFrame,
+  BookingConfirmationFrame,
+  BookingDetailFrame,
+  BookingFlowFrame,
+  HomeFrame,
+  ProfileFrame,
+} from './screens/loading-frames';
 import { OnboardingScreen } from './screens/onboarding/onboarding-screen';
 import { SplashScreen } from './screens/splash/splash-screen';
 import { showInAppBanner } from './widgets/snack-bar';
@@ -20,14 +28,15 @@ type ScreenModule = Promise<{ default: ComponentType }>;
 
 /**
  * A screen kept out of the first download: the splash and the sign-in screens come first,
- * and these load behind them. Each one suspends only itself, so the tab bar stays drawn.
+ * and these load behind them. Each one suspends only itself, so the tab bar stays drawn,
+ * and shows its frame while it waits.
  */
-function lazyScreen(load: () => ScreenModule): ComponentType {
+function lazyScreen(load: () => ScreenModule, Frame: ComponentType): ComponentType {
   const Screen = lazy(load);
   LAZY_SCREEN_LOADS.push(load);
   return function LazyScreen() {
     return (
-      <Suspense fallback={null}>
+      <Suspense fallback={<Frame />}>
         <Screen />
       </Suspense>
     );
@@ -36,27 +45,36 @@ function lazyScreen(load: () => ScreenModule): ComponentType {
 
 const LAZY_SCREEN_LOADS: (() => ScreenModule)[] = [];
 
-const HomeScreen = lazyScreen(() =>
-  import('./screens/home/home-screen').then((m) => ({ default: m.HomeScreen })),
+const HomeScreen = lazyScreen(
+  () => import('./screens/home/home-screen').then((m) => ({ default: m.HomeScreen })),
+  HomeFrame,
 );
-const ActivityScreen = lazyScreen(() =>
-  import('./screens/activity/activity-screen').then((m) => ({ default: m.ActivityScreen })),
+const ActivityScreen = lazyScreen(
+  () => import('./screens/activity/activity-screen').then((m) => ({ default: m.ActivityScreen })),
+  ActivityFrame,
 );
-const BookingDetailScreen = lazyScreen(() =>
-  import('./screens/activity/booking-detail-screen').then((m) => ({
-    default: m.BookingDetailScreen,
-  })),
+const BookingDetailScreen = lazyScreen(
+  () =>
+    import('./screens/activity/booking-detail-screen').then((m) => ({
+      default: m.BookingDetailScreen,
+    })),
+  BookingDetailFrame,
 );
-const BookingFlowScreen = lazyScreen(() =>
-  import('./screens/booking/booking-flow-screen').then((m) => ({ default: m.BookingFlowScreen })),
+const BookingFlowScreen = lazyScreen(
+  () =>
+    import('./screens/booking/booking-flow-screen').then((m) => ({ default: m.BookingFlowScreen })),
+  BookingFlowFrame,
 );
-const BookingConfirmationScreen = lazyScreen(() =>
-  import('./screens/booking/booking-confirmation-screen').then((m) => ({
-    default: m.BookingConfirmationScreen,
-  })),
+const BookingConfirmationScreen = lazyScreen(
+  () =>
+    import('./screens/booking/booking-confirmation-screen').then((m) => ({
+      default: m.BookingConfirmationScreen,
+    })),
+  BookingConfirmationFrame,
 );
-const ProfileScreen = lazyScreen(() =>
-  import('./screens/profile/profile-screen').then((m) => ({ default: m.ProfileScreen })),
+const ProfileScreen = lazyScreen(
+  () => import('./screens/profile/profile-screen').then((m) => ({ default: m.ProfileScreen })),
+  ProfileFrame,
 );
 
 /** The route table: the screen each location builds. */

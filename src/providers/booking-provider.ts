@@ -368,14 +368,18 @@ export class BookingFlowNotifier {
     }
     this.update({ isSubmitting: true, clearError: true });
     try {
-      const state = this.state;
       const uid = this.auth().currentUser()?.uid;
       if (uid === undefined) throw new Error('Nobody is signed in');
-      const driverId =
-        state.selectedCarId === undefined
-          ? undefined
-          : await this.readDriverOf(state.selectedCarId);
+      let carId = this.state.selectedCarId;
+      let driverId = carId === undefined ? undefined : await this.readDriverOf(carId);
       const customerEmail = await this.readEmailOf(uid);
+      // The wizard may change during the reads (a route's answer brings the price): the
+      // booking is the wizard as it stands now, with the driver of the car it now holds.
+      while (this.state.selectedCarId !== carId) {
+        carId = this.state.selectedCarId;
+        driverId = carId === undefined ? undefined : await this.readDriverOf(carId);
+      }
+      const state = this.state;
       if (state.selectedDate === undefined) throw new Error('No trip date was chosen');
       const price = state.estimatedPrice;
       const { id } = await this.documents.add(BOOKINGS_COLLECTION, {

@@ -22,7 +22,7 @@ export function BookingCard({ booking, onTap }: BookingCardProps) {
   const BottomIcon = isHire ? KeyRound : Car;
 
   return (
-    <button type="button" className="card booking-card" onClick={onTap}>
+    <button type="button" className="card booking-card pressable" onClick={onTap}>
       <span className="booking-card__top">
         <span className="booking-card__date text-caption-bold">{formatDate(booking.date)}</span>
         <StatusPill status={booking.status} />

@@ -36,8 +36,10 @@ export interface E2eStack {
   /** The running stack; a new one after `startStackAgain`. */
   readonly stack: Stack;
   readonly browser: Browser;
-  /** A fresh browser profile (its own storage) on a phone-sized screen. */
-  newPhone(): Promise<{ context: BrowserContext; page: Page }>;
+  /** A fresh browser profile (its own storage) on a phone-sized screen, 390 × 844 unless told. */
+  newPhone(options?: {
+    viewport?: { width: number; height: number };
+  }): Promise<{ context: BrowserContext; page: Page }>;
   /** Saves a screenshot when E2E_SCREENSHOT_DIR is set, for looking at the screens by eye. */
   screenshot(page: Page, name: string): Promise<void>;
   /** Stops the stack, dropping every connection and socket of the open pages. */
@@ -88,9 +90,9 @@ export async function startE2eStack(
       return stack;
     },
     browser,
-    async newPhone() {
+    async newPhone({ viewport = PHONE_VIEWPORT } = {}) {
       const context = await browser.newContext({
-        viewport: PHONE_VIEWPORT,
+        viewport,
         deviceScaleFactor: 2,
         isMobile: true,
         hasTouch: true,

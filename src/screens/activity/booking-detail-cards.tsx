@@ -96,7 +96,12 @@ export function _TripSummaryCard({ booking, driver }: { booking: Booking; driver
     <_DetailCard label="Trip summary">
       {rowsOf([
         { icon: MapPin, label: 'Pickup', value: booking.pickup },
-        present(booking.dropoff) && { icon: Flag, label: 'Drop-off', value: booking.dropoff },
+        // Stored, even as the empty text of a skipped drop-off, it has its row.
+        booking.dropoff !== undefined && {
+          icon: Flag,
+          label: 'Drop-off',
+          value: booking.dropoff,
+        },
         booking.tripDistanceKm !== undefined && {
           icon: Route,
           label: 'Distance covered',
@@ -136,7 +141,7 @@ export function _DetailsCard({ booking }: { booking: Booking }) {
           value: booking.pickup,
           iconColor: AppColors.primary,
         },
-        present(booking.dropoff) && {
+        booking.dropoff !== undefined && {
           icon: Flag,
           label: 'Drop-off',
           value: booking.dropoff,
@@ -167,9 +172,9 @@ export function _DetailsCard({ booking }: { booking: Booking }) {
 }
 
 const PAYMENT_COLOR: Readonly<Record<PaymentLabel, string>> = {
-  Paid: AppColors.success,
+  Paid: AppColors.successText,
   Cash: AppColors.primary,
-  Unpaid: AppColors.error,
+  Unpaid: AppColors.errorText,
   'Being confirmed': AppColors.secondary,
 };
 

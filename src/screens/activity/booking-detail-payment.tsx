@@ -10,6 +10,7 @@ import { platformProvider } from '../../providers/platform-provider';
 import { showSnackBar } from '../../widgets/snack-bar';
 import { useStillShown } from '../../widgets/use-still-shown';
 import { totalAmount } from './booking-detail-rules';
+import { useReturnFocus } from '../../widgets/return-focus';
 
 type PaymentChoice = 'cash' | 'online';
 
@@ -123,8 +124,10 @@ export function usePaymentFlow(booking: Booking): PaymentFlow {
 
 /** The bottom sheet that asks how to pay; dismissing it chooses nothing. */
 export function PaymentPicker({ flow }: { flow: PaymentFlow }) {
+  const returnFocus = useReturnFocus();
   return (
     <Drawer.Root
+      autoFocus
       open={flow.pickerOpen}
       onOpenChange={(next) => {
         if (!next) flow.closePicker();
@@ -132,7 +135,7 @@ export function PaymentPicker({ flow }: { flow: PaymentFlow }) {
     >
       <Drawer.Portal>
         <Drawer.Overlay className="payment-picker-overlay" />
-        <Drawer.Content className="payment-picker" aria-describedby={undefined}>
+        <Drawer.Content {...returnFocus} className="payment-picker" aria-describedby={undefined}>
           <div className="payment-picker__body">
             <div className="payment-picker__handle" aria-hidden="true" />
             <Drawer.Title className="text-h3 payment-picker__title">
@@ -169,7 +172,7 @@ function _PaymentOption({
   onTap: () => void;
 }) {
   return (
-    <button type="button" className="payment-option" onClick={onTap}>
+    <button type="button" className="payment-option pressable" onClick={onTap}>
       <span className="payment-option__icon" aria-hidden="true">
         <Icon size={22} />
       </span>

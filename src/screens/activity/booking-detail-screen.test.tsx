@@ -182,6 +182,18 @@ describe('states of the page', () => {
     expect(screen.getByRole('heading', { name: 'Booking Detail' })).toBeInTheDocument();
   });
 
+  it('says a booking it has not kept will load when the connection returns, offline', async () => {
+    await openDetail({}, { store: () => ({ onDocument: () => () => {} }) });
+    act(() => network.setOnline(false));
+    expect(screen.getByRole('heading', { name: "You're offline" })).toBeInTheDocument();
+    expect(
+      screen.getByText('This booking will load when the connection returns.'),
+    ).toBeInTheDocument();
+    expect(screen.queryByRole('status', { name: 'Loading booking' })).toBeNull();
+    act(() => network.setOnline(true));
+    expect(screen.getAllByRole('status', { name: 'Loading booking' })).toHaveLength(3);
+  });
+
   it('shows "Booking not found" for a booking that does not exist', async () => {
     // The passenger's own read: a missing booking (a stale notification, one the operator
     // removed) reads as none rather than as a refusal.
@@ -256,6 +268,15 @@ describe('sections by status', () => {
     expect(screen.queryByTestId('distance-bar')).toBeNull();
     expect(button('Add Stop')).toBeInTheDocument();
     expect(button('Cancel Booking')).toBeNull();
+  });
+
+  it.each([
+    ['a skipped drop-off (the empty text) as an empty row', '', [['Drop-off', '']]],
+    ['no drop-off at all without a row', null, []],
+  ])('shows %s', async (_, dropoff, rows) => {
+    await openDetail({ dropoff });
+    const shown = await rowsOf('Booking details');
+    expect(shown.filter(([label]) => label === 'Drop-off')).toEqual(rows);
   });
 
   it('an active hire offers "Add Stop" alone', async () => {

@@ -8,6 +8,7 @@ import {
   MapPinPlus,
   ReceiptText,
   Star,
+  WifiOff,
 } from 'lucide-react';
 import { useState } from 'react';
 import { formatDate } from '../../core/utils/formatters';
@@ -18,6 +19,7 @@ import {
   bookingDriverProvider,
   hasReviewedProvider,
 } from '../../providers/booking-queries-provider';
+import { isOfflineProvider } from '../../providers/connectivity-provider';
 import { useNavigator, useRouteParams } from '../../providers/navigation-provider';
 import { BusySpinner } from '../../widgets/busy-spinner';
 import { EmptyState } from '../../widgets/empty-state';
@@ -30,6 +32,7 @@ import { canChoosePayment } from './booking-detail-rules';
 import { AddStopSheet, ReviewSheet, SwitchToHireSheet, useReviewForm } from './sheets';
 import { DistanceBar, TripMapSection } from './trip-map';
 import { PendingWriteNote } from './pending-write-note';
+import { useReturnFocus } from '../../widgets/return-focus';
 import './booking-detail-screen.css';
 
 const SKELETON_CARD_COUNT = 3;
@@ -39,6 +42,7 @@ export function BookingDetailScreen() {
   const { id = '' } = useRouteParams();
   const navigator = useNavigator();
   const booking = useAtomValue(bookingDetailProvider(id));
+  const offline = useAtomValue(isOfflineProvider);
 
   return (
     <div className="booking-detail">
@@ -54,7 +58,17 @@ export function BookingDetailScreen() {
         <h1 className="app-bar-title booking-detail__title">Booking Detail</h1>
         <span className="booking-detail__bar-balance" aria-hidden="true" />
       </header>
-      {booking.state === 'loading' && (
+      {booking.state === 'loading' && offline && (
+        // Not kept from an earlier visit, and nothing can come now: say so, not skeletons.
+        <main className="booking-detail__filling">
+          <EmptyState
+            icon={WifiOff}
+            title="You're offline"
+            message="This booking will load when the connection returns."
+          />
+        </main>
+      )}
+      {booking.state === 'loading' && !offline && (
         <main className="booking-detail__loading">
           {Array.from({ length: SKELETON_CARD_COUNT }, (_, index) => (
             <SkeletonBookingCard key={index} />
@@ -243,7 +257,7 @@ function BookingBody({ id, booking }: { id: string; booking: Booking }) {
         open={sheet === 'switchToHire'}
         onClose={() => setSheet(null)}
       />
-      <_CancelDialog open={confirmingCancel} onAnswer={(yes) => void _confirmCancel(yes)} />
+      <CancelDialog open={confirmingCancel} onAnswer={(yes) => void _confirmCancel(yes)} />
     </>
   );
 }
@@ -266,7 +280,8 @@ function _ReviewArea({ reviewed, onRate }: { reviewed: boolean; onRate: () => vo
 }
 
 /** Asks before cancelling; closing it any other way than "Cancel Booking" keeps the booking. */
-function _CancelDialog({ open, onAnswer }: { open: boolean; onAnswer: (yes: boolean) => void }) {
+function CancelDialog({ open, onAnswer }: { open: boolean; onAnswer: (yes: boolean) => void }) {
+  const returnFocus = useReturnFocus();
   return (
     <AlertDialog.Root
       open={open}
@@ -276,7 +291,7 @@ function _CancelDialog({ open, onAnswer }: { open: boolean; onAnswer: (yes: bool
     >
       <AlertDialog.Portal>
         <AlertDialog.Overlay className="detail-dialog-overlay" />
-        <AlertDialog.Content className="detail-dialog">
+        <AlertDialog.Content {...returnFocus} className="detail-dialog">
           <AlertDialog.Title className="detail-dialog__title">Cancel Booking?</AlertDialog.Title>
           <AlertDialog.Description className="detail-dialog__text">
             Are you sure you want to cancel this booking?

@@ -11,6 +11,7 @@ import { platformProvider } from '../../providers/platform-provider';
 import { showSnackBar } from '../../widgets/snack-bar';
 import { useStillShown } from '../../widgets/use-still-shown';
 import { BusySpinner } from '../../widgets/busy-spinner';
+import { useReturnFocus } from '../../widgets/return-focus';
 import './auth.css';
 
 const MIN_PASSWORD_LENGTH = 6;
@@ -276,6 +277,7 @@ function ResetPasswordDialog({
   onClose: (address: string | null) => void;
 }) {
   const [address, setAddress] = useState(initialEmail);
+  const returnFocus = useReturnFocus();
   return (
     <Dialog.Root
       open
@@ -285,7 +287,7 @@ function ResetPasswordDialog({
     >
       <Dialog.Portal>
         <Dialog.Overlay className="auth-dialog-overlay" />
-        <Dialog.Content className="auth-dialog" aria-describedby={undefined}>
+        <Dialog.Content {...returnFocus} className="auth-dialog" aria-describedby={undefined}>
           <Dialog.Title className="auth-dialog-title" style={DIALOG_TITLE_STYLE}>
             Reset password
           </Dialog.Title>

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { DirectionsService } from '../../../core/services/directions-service';
 import type { DirectionsResult } from '../../../core/services/directions-service';
 import type { Booking } from '../../../models/booking';
+import type { MapCorner } from '../../../platform/map-view';
 import { useMapView } from '../../../providers/platform-provider';
 import { useStillShown } from '../../../widgets/use-still-shown';
 import { buildCarMarkerIconUrl, CAR_MARKER_SIZE_PX } from './car-marker-icon';
@@ -24,6 +25,8 @@ import {
 import './trip-map.css';
 
 const ARRIVED_GREEN = '#4CAF50';
+// The expand button, left of the compass in the top right corner; labels keep out of it.
+const COVERED_CORNERS: readonly MapCorner[] = [{ corner: 'top-right', widthPx: 96, heightPx: 52 }];
 const ETA_ORANGE = '#E07820';
 
 export interface TripMapSectionProps {
@@ -107,6 +110,7 @@ export function TripMapSection({ booking, now = Date.now }: TripMapSectionProps)
         camera={state.camera}
         showOwnPosition
         showCompass
+        coveredCorners={COVERED_CORNERS}
         onReady={onReady}
       />
       <button

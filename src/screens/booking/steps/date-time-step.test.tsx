@@ -112,6 +112,41 @@ describe('DateTimeStep', () => {
     expect(tileOf(dateInput())).toHaveTextContent('Tue, 10 Mar 2026');
   });
 
+  describe('by keyboard', () => {
+    it('keeps digits typed into the date while the value passes through days it refuses', async () => {
+      const { user, notifier } = await renderDateTime();
+      // The year typed digit by digit: the input reports each step on the way.
+      for (const value of ['0002-03-06', '0020-03-06', '0202-03-06', '2026-03-06']) {
+        pick(dateInput(), value);
+        expect(dateInput()).toHaveValue(value);
+      }
+      pick(timeInput(), '09:30');
+      await user.click(next());
+      expect(notifier.state.selectedDate?.toISOString()).toBe('2026-03-05T23:00:00.000Z');
+    });
+
+    it('drops a refused day once the field is left, showing the day chosen before', async () => {
+      await renderDateTime();
+      pick(dateInput(), '2026-03-10');
+      fireEvent.focus(dateInput());
+      pick(dateInput(), '2026-03-01');
+      fireEvent.blur(dateInput());
+      expect(dateInput()).toHaveValue('2026-03-10');
+      expect(tileOf(dateInput())).toHaveTextContent('Tue, 10 Mar 2026');
+    });
+
+    it('shows the input for typing when it is reached with Tab, not when it is tapped', async () => {
+      const { user } = await renderDateTime();
+      await user.click(dateInput());
+      expect(tileOf(dateInput())).toHaveAttribute('data-typing', 'false');
+
+      await user.tab();
+      expect(timeInput()).toHaveFocus();
+      expect(tileOf(timeInput())).toHaveAttribute('data-typing', 'true');
+      expect(tileOf(dateInput())).toHaveAttribute('data-typing', 'false');
+    });
+  });
+
   it('shows the date and time handed over before', async () => {
     const { user, notifier } = await renderDateTime((notifier) => {
       notifier.setDate(new Date(2026, 2, 9));

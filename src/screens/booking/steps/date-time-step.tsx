@@ -1,6 +1,6 @@
 import { addSeconds, format, isValid, parse } from 'date-fns';
 import { CalendarDays, ChevronRight, Clock, type LucideIcon } from 'lucide-react';
-import { type ChangeEvent, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { formatLongDate, formatTime } from '../../../core/utils/formatters';
 import type { StepProps } from './step-props';
 import { StepButton, StepLayout } from './step-layout';
@@ -63,7 +63,7 @@ export function DateTimeStep({ state, notifier }: StepProps) {
             value: date ? format(date, INPUT_DATE) : '',
             min: firstDay,
             max: lastDay,
-            onChange: (event) => _pickDate(event.target.value),
+            onValue: _pickDate,
           }}
         />
         <PickerTile
@@ -73,7 +73,7 @@ export function DateTimeStep({ state, notifier }: StepProps) {
           input={{
             type: 'time',
             value: time ?? '',
-            onChange: (event) => _pickTime(event.target.value),
+            onValue: _pickTime,
           }}
         />
       </div>
@@ -88,10 +88,12 @@ export function DateTimeStep({ state, notifier }: StepProps) {
 
 interface PickerInput {
   readonly type: 'date' | 'time';
+  /** The chosen value in the input's own form, or the empty text. */
   readonly value: string;
   readonly min?: string;
   readonly max?: string;
-  readonly onChange: (event: ChangeEvent<HTMLInputElement>) => void;
+  /** Every value the input takes; the step keeps only those it can use. */
+  readonly onValue: (value: string) => void;
 }
 
 interface PickerTileProps {
@@ -105,9 +107,16 @@ interface PickerTileProps {
 /**
  * One picker row. The platform's own date or time input lies invisibly over the whole
  * row, so that a tap anywhere opens its picker and the row shows the choice in our format.
+ * Reached by keyboard, the input shows itself in the value's place, for typing into.
  */
 function PickerTile({ icon: Icon, label, value, input }: PickerTileProps) {
   const ref = useRef<HTMLInputElement>(null);
+  // What the input holds while it is edited: typed digits make values on the way to the
+  // one meant (a year of 0002, then 0020), which the step refuses; handing the input back
+  // its last good value at each of them would wipe what was typed.
+  const [draft, setDraft] = useState<string | null>(null);
+  const [typing, setTyping] = useState(false);
+  const pressed = useRef(false);
   const chosen = value !== undefined;
 
   function _open() {
@@ -119,7 +128,7 @@ function PickerTile({ icon: Icon, label, value, input }: PickerTileProps) {
   }
 
   return (
-    <div className="picker-tile" data-chosen={chosen}>
+    <div className="picker-tile" data-chosen={chosen} data-typing={typing}>
       <Icon className="picker-tile__icon" size={20} aria-hidden="true" />
       <span className="picker-tile__texts" aria-hidden="true">
         <span className="picker-tile__label">{label}</span>
@@ -131,10 +140,25 @@ function PickerTile({ icon: Icon, label, value, input }: PickerTileProps) {
         className="picker-tile__input"
         aria-label={label}
         type={input.type}
-        value={input.value}
+        value={draft ?? input.value}
         min={input.min}
         max={input.max}
-        onChange={input.onChange}
+        onChange={(event) => {
+          setDraft(event.target.value);
+          input.onValue(event.target.value);
+        }}
+        onPointerDown={() => {
+          pressed.current = true;
+        }}
+        onFocus={() => {
+          setTyping(!pressed.current);
+          pressed.current = false;
+        }}
+        onBlur={() => {
+          setTyping(false);
+          // Back to what the step holds, dropping a value it refused.
+          setDraft(null);
+        }}
         onClick={_open}
       />
     </div>

@@ -10,6 +10,7 @@ import {
 import { DirectionsResult, DirectionsService } from '../../../core/services/directions-service';
 import type { DocumentData } from '../../../platform/document-store';
 import { OperatorBackendService } from '../../../services/operator-backend-service';
+import { passengerProvider } from '../../../providers/passenger-provider';
 import {
   type BookingFlowNotifier,
   bookingFlowProvider,
@@ -330,6 +331,45 @@ describe('ReviewStep', () => {
       expect(confirm()).toBeEnabled();
       expect(await storedBookings(harness)).toHaveLength(0);
       expect(navigator.replace).not.toHaveBeenCalled();
+    });
+
+    it('offers the phone prompt with the message, and can be pressed again once a number is saved', async () => {
+      const { user, uid, navigator } = await openReview({ profile: { phone: '' } });
+      await user.click(confirm());
+      expect(await screen.findByRole('alert')).toHaveTextContent(PHONE_MESSAGE);
+
+      await user.click(screen.getByRole('button', { name: 'Add phone number' }));
+      const prompt = await screen.findByRole('dialog', { name: 'Add your phone number' });
+      await user.type(within(prompt).getByLabelText('Phone number'), '08031234567');
+      await user.click(within(prompt).getByRole('button', { name: 'Save' }));
+
+      await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+      expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+      expect((await harness.stack.operator.get('passengers', uid)).data()).toMatchObject({
+        phone: '08031234567',
+      });
+      await waitFor(() => expect(confirm()).toHaveFocus());
+      // Once the live profile has the number, the booking goes through.
+      await waitFor(() =>
+        expect(harness.appStore.get(passengerProvider)).toMatchObject({
+          data: { phone: '08031234567' },
+        }),
+      );
+      await user.click(confirm());
+      await waitFor(() => expect(navigator.replace).toHaveBeenCalledOnce());
+    });
+
+    it('cannot be pressed while its own route is still on its way', async () => {
+      const answer = deferred<DirectionsResult | null>();
+      getRouteInfo.mockReturnValue(answer.promise);
+      const { user, notifier } = await openReview();
+      const submit = vi.spyOn(notifier, 'submit');
+      expect(confirm()).toBeDisabled();
+      await user.click(confirm());
+      expect(submit).not.toHaveBeenCalled();
+
+      await act(async () => answer.resolve(route(12.34, 25)));
+      expect(confirm()).toBeEnabled();
     });
 
     it('after a failed write says so and can be pressed again', async () => {

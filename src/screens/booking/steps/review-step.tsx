@@ -27,17 +27,20 @@ import {
 import { DurationType, PaymentMethod, TripType } from '../../../models/booking';
 import { type BookingFlowState, useBookingFlow } from '../../../providers/booking-provider';
 import { useNavigator } from '../../../providers/navigation-provider';
-import { passengerProvider } from '../../../providers/passenger-provider';
+import { passengerProvider, usePassengerNotifier } from '../../../providers/passenger-provider';
 import { useStillShown } from '../../../widgets/use-still-shown';
 import { BusySpinner } from '../../../widgets/busy-spinner';
 import type { StepProps } from './step-props';
 import { StepLayout } from './step-layout';
+import { PhonePromptSheet } from '../../auth/phone-prompt-sheet';
+import { useReturnFocus } from '../../../widgets/return-focus';
 import './review-step.css';
 
 const PHONE_REQUIRED_MESSAGE =
   'Add a phone number to your profile before booking — drivers need it to reach you.';
 const SUBMIT_FAILED_MESSAGE = 'Failed to create booking. Please try again.';
 const FALLBACK_CUSTOMER_NAME = 'Passenger';
+const PHONE_PROMPT_SUBTITLE = 'Drivers need it to reach you about this booking.';
 
 interface PaymentOption {
   readonly value: string;
@@ -108,6 +111,9 @@ export function ReviewStep({ notifier }: StepProps) {
   const [routeLoading, setRouteLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
+  const [phonePromptOpen, setPhonePromptOpen] = useState(false);
+  const passengerNotifier = usePassengerNotifier();
+  const confirmButton = useRef<HTMLButtonElement>(null);
   const [fetchOnOpen] = useState(() => needsRoute(state));
   const fetchStarted = useRef(false);
 
@@ -131,7 +137,8 @@ export function ReviewStep({ notifier }: StepProps) {
   }, [fetchOnOpen, _fetchRoute]);
 
   async function _confirm() {
-    if (submitting) return;
+    // The price is not known until the route is: placing now would store none.
+    if (submitting || routeLoading) return;
     const profile = store.get(passengerProvider);
     // Still loading, failed, or no profile document: the button does nothing.
     if (profile.state !== 'hasData' || profile.data === null) return;
@@ -209,7 +216,11 @@ export function ReviewStep({ notifier }: StepProps) {
       )}
 
       <h3 className="review-step__label">Payment Method</h3>
-      <button type="button" className="review-step__payment" onClick={() => setPickerOpen(true)}>
+      <button
+        type="button"
+        className="review-step__payment pressable"
+        onClick={() => setPickerOpen(true)}
+      >
         <PaymentIcon size={20} aria-hidden="true" />
         <span className="review-step__payment-title">{payment.title}</span>
         <ChevronRight size={18} aria-hidden="true" />
@@ -220,11 +231,21 @@ export function ReviewStep({ notifier }: StepProps) {
           {error}
         </p>
       )}
+      {error === PHONE_REQUIRED_MESSAGE && (
+        <button
+          type="button"
+          className="btn btn-text review-step__add-phone"
+          onClick={() => setPhonePromptOpen(true)}
+        >
+          Add phone number
+        </button>
+      )}
 
       <button
+        ref={confirmButton}
         type="button"
         className="btn btn-filled review-step__confirm"
-        disabled={submitting}
+        disabled={submitting || routeLoading}
         aria-busy={submitting}
         onClick={() => void _confirm()}
       >
@@ -232,7 +253,17 @@ export function ReviewStep({ notifier }: StepProps) {
       </button>
       <p className="review-step__footnote">We&apos;ll notify you once the booking is confirmed.</p>
 
-      <_PaymentMethodPicker
+      <PhonePromptSheet
+        open={phonePromptOpen}
+        subtitle={PHONE_PROMPT_SUBTITLE}
+        onSave={async (phone) => {
+          await passengerNotifier.updatePhone(phone);
+          if (stillShown()) setError(null);
+        }}
+        onClose={() => setPhonePromptOpen(false)}
+        returnFocusTo={confirmButton}
+      />
+      <PaymentMethodPicker
         open={pickerOpen}
         onClose={() => setPickerOpen(false)}
         onChoose={(value) => {
@@ -294,12 +325,17 @@ interface PaymentMethodPickerProps {
   readonly onChoose: (value: string) => void;
 }
 
-function _PaymentMethodPicker({ open, onClose, onChoose }: PaymentMethodPickerProps) {
+function PaymentMethodPicker({ open, onClose, onChoose }: PaymentMethodPickerProps) {
+  const returnFocus = useReturnFocus();
   return (
-    <Drawer.Root open={open} onOpenChange={(isOpen) => !isOpen && onClose()}>
+    <Drawer.Root autoFocus open={open} onOpenChange={(isOpen) => !isOpen && onClose()}>
       <Drawer.Portal>
         <Drawer.Overlay className="sheet-overlay" />
-        <Drawer.Content className="sheet review-step__sheet" aria-describedby={undefined}>
+        <Drawer.Content
+          {...returnFocus}
+          className="sheet review-step__sheet"
+          aria-describedby={undefined}
+        >
           <div className="sheet-handle" aria-hidden="true" />
           <Drawer.Title className="text-h3 review-step__sheet-title">
             Choose payment method
@@ -322,7 +358,11 @@ function _PaymentOptionTile({
 }) {
   const Icon = option.icon;
   return (
-    <button type="button" className="review-step__option" onClick={() => onTap(option.value)}>
+    <button
+      type="button"
+      className="review-step__option pressable"
+      onClick={() => onTap(option.value)}
+    >
       <span className="review-step__option-icon" aria-hidden="true">
         <Icon size={20} />
       </span>

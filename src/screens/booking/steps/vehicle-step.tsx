@@ -13,6 +13,8 @@ import type { StepProps } from './step-props';
 import { StepLayout } from './step-layout';
 import './vehicle-step.css';
 
+const VEHICLE_HEADING = 'Choose your vehicle';
+
 /** A car's estimate for this booking, before it is chosen. */
 function _computeEstimatedPrice(car: Fleet, state: BookingFlowState): number | undefined {
   return carEstimate({
@@ -72,11 +74,14 @@ export function CarStep({ notifier }: StepProps) {
     void _prefetchRoute();
   }, [prefetchOnOpen, _prefetchRoute]);
 
+  // The heading stands while the cars load, so the step has its frame and a place for focus.
   if (fleet.state === 'loading') {
     return (
-      <div className="vehicle-step__centred">
-        <span className="vehicle-step__spinner" role="progressbar" aria-label="Loading cars" />
-      </div>
+      <StepLayout heading={VEHICLE_HEADING}>
+        <div className="vehicle-step__centred">
+          <span className="vehicle-step__spinner" role="progressbar" aria-label="Loading cars" />
+        </div>
+      </StepLayout>
     );
   }
   if (fleet.state === 'hasError') {
@@ -91,7 +96,7 @@ export function CarStep({ notifier }: StepProps) {
   const isHire = state.tripType === TripType.hire;
   const anySelected = state.selectedCarId === undefined;
   return (
-    <StepLayout heading="Choose your vehicle">
+    <StepLayout heading={VEHICLE_HEADING}>
       <p className="vehicle-step__note">
         {isHire
           ? 'Estimated total per vehicle based on your selected duration.'
@@ -116,7 +121,7 @@ export function CarStep({ notifier }: StepProps) {
         <li>
           <button
             type="button"
-            className="vehicle-step__any"
+            className="vehicle-step__any pressable"
             data-selected={anySelected}
             aria-pressed={anySelected}
             onClick={() => {
