@@ -12,6 +12,7 @@ import {
   PaymentStatus,
   TripType,
 } from '../../src/models/booking';
+import type { Timestamp } from '../../src/core/timestamp';
 import {
   MAX_RATING,
   MIN_RATING,
@@ -19,6 +20,13 @@ import {
   REVIEW_KEYS,
 } from '../../src/models/review';
 import type { Actor } from '../actor';
+import {
+  addedStopRefusal,
+  bookingFieldsRefusal,
+  hireFieldsRefusal,
+  passengerFieldsRefusal,
+  reviewFieldsRefusal,
+} from './field-rules';
 import type { Fields, Query, Value } from './types';
 import { valuesEqual } from './values';
 
@@ -36,6 +44,8 @@ export type AccessRequest =
       readonly collection: string;
       readonly id: string;
       readonly result: Fields;
+      /** The time of the write: what server timestamps in `result` became (the rules' request.time). */
+      readonly time: Timestamp;
     }
   | {
       readonly op: 'update';
@@ -43,6 +53,7 @@ export type AccessRequest =
       readonly id: string;
       readonly existing: Fields;
       readonly result: Fields;
+      readonly time: Timestamp;
     };
 
 export type AccessDecision =
@@ -126,9 +137,9 @@ const PASSENGER_BOOKING_CHANGES: readonly BookingChange[] = [
   {
     what: 'adding a stop',
     keys: ['stops', 'updatedAt'],
-    refusal: (before) =>
+    refusal: (before, after) =>
       isIn(before.status, ACTIVE_BOOKING_STATUSES)
-        ? null
+        ? addedStopRefusal(before, after)
         : `stops can be added only while ${quoteList(ACTIVE_BOOKING_STATUSES)}`,
   },
   {
@@ -143,7 +154,7 @@ const PASSENGER_BOOKING_CHANGES: readonly BookingChange[] = [
           ? 'a paid booking is not repriced'
           : !isHourlyHire(after.duration) || typeof after.price !== 'number'
             ? `a switch is to ${SWITCH_TO_HIRE_MIN_HOURS} to ${SWITCH_TO_HIRE_MAX_HOURS} whole hours, with a price`
-            : null,
+            : hireFieldsRefusal(after),
   },
   {
     what: 'choosing cash',
@@ -258,6 +269,8 @@ function checkBooking(uid: string, request: AccessRequest, read: ReadDocument): 
       if ((data.driverLocation ?? null) !== null) {
         return deny('a new booking has no driver position');
       }
+      const badField = bookingFieldsRefusal(data, request.time);
+      if (badField !== null) return deny(badField);
       return driverRefusal(data, read) ?? ALLOW;
     }
     case 'update': {
@@ -302,9 +315,9 @@ function checkPassengerDocument(uid: string, request: AccessRequest): AccessDeci
       ? Object.keys(request.result)
       : affectedKeys(request.existing, request.result);
   const outside = keys.filter((key) => !PASSENGER_DOCUMENT_KEYS.includes(key));
-  return outside.length === 0
-    ? ALLOW
-    : deny(`a passenger document does not hold ${quoteAll(outside)}`);
+  if (outside.length > 0) return deny(`a passenger document does not hold ${quoteAll(outside)}`);
+  const badField = passengerFieldsRefusal(request.result);
+  return badField === null ? ALLOW : deny(badField);
 }
 
 function checkReview(uid: string, request: AccessRequest, read: ReadDocument): AccessDecision {
@@ -335,6 +348,8 @@ function checkReview(uid: string, request: AccessRequest, read: ReadDocument): A
       ) {
         return deny(`a comment is a text of at most ${REVIEW_COMMENT_MAX_LENGTH} characters`);
       }
+      const badField = reviewFieldsRefusal(review);
+      if (badField !== null) return deny(badField);
       const booking = isDocumentId(bookingId) ? read('bookings', bookingId) : null;
       if (booking?.passengerUid !== uid) return deny('a passenger reviews only their own bookings');
       if (booking.status !== BookingStatus.completed) {

@@ -59,7 +59,7 @@ export async function createLocalPlatform(settings: Settings): Promise<LocalPlat
     connectivity: createLocalConnectivity({ stack: store }),
     imagePicker: createLocalImagePicker(),
     urlLauncher: createLocalUrlLauncher(),
-    checkout: createLocalCheckout({ baseUrl }),
+    checkout: createLocalCheckout({ baseUrl, getIdToken: () => auth.getIdToken() }),
     MapView: createLocalMapView({
       placesUrl: `${settings.mapsWebServiceBaseUrl}${LOCAL_MAP_PLACES_PATH}`,
       location,
