@@ -25,6 +25,15 @@ export async function benchFanOut(sizes: readonly number[] = [100, 1000]): Promi
   try {
     const auth = createLocalAuth({ baseUrl: stack.url });
     const { uid } = await auth.signUp('fan-out@example.com', 'secret-1');
+    // The listeners are operator sessions (consoles): one passenger holds at most 300.
+    const { token } = await stack.auth.accounts.issueOperatorToken(stack.operatorKey);
+    const operatorAuth = {
+      getIdToken: async () => token,
+      onSessionChange: (listener: (user: { uid: string; email: null }) => void) => {
+        listener({ uid: 'operator', email: null });
+        return () => {};
+      },
+    };
     let seq = 0;
     const writePosition = () => {
       seq++;
@@ -64,7 +73,11 @@ export async function benchFanOut(sizes: readonly number[] = [100, 1000]): Promi
     for (const size of sizes) {
       while (stores.length < size) {
         const index = stores.length;
-        const store = createLocalDocumentStore({ baseUrl: stack.url, auth, WebSocket });
+        const store = createLocalDocumentStore({
+          baseUrl: stack.url,
+          auth: operatorAuth,
+          WebSocket,
+        });
         stores.push(store);
         seen.push(0);
         await new Promise<void>((ready) => {

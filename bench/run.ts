@@ -8,10 +8,12 @@ import {
   serveBuild,
   startBenchStack,
 } from './app-shell';
+import { benchAttackSoak } from './attack-soak';
 import { benchFanOut } from './fan-out';
 import { benchLiveUpdate } from './live-update';
 import { benchLiveUpdateScreen } from './live-update-screen';
 import { benchPolyline } from './polyline';
+import { benchQueryCost } from './query-cost';
 import { benchRequestEconomy } from './request-economy';
 import type { Figure } from './stats';
 
@@ -20,7 +22,9 @@ const figures: Figure[] = [];
 
 figures.push(...benchPolyline());
 figures.push(...benchRequestEconomy());
+figures.push(...benchQueryCost());
 figures.push(...(await benchFanOut()));
+figures.push(...(await benchAttackSoak()));
 
 const build = await buildApp();
 try {

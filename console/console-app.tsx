@@ -21,6 +21,7 @@ import {
   type ConsoleCall,
   type ConsoleDocument,
   type Drive,
+  type LogPageAnswer,
   type OperatorSession,
   type SimulatorAnswer,
 } from './console-api';
@@ -29,6 +30,10 @@ import { useLiveBookings, type LiveBooking } from './use-live-bookings';
 
 const SIMULATOR_POLL_MS = 2000;
 const LOG_POLL_MS = 5000;
+/** Bookings shown at first and added by each "Show older bookings". */
+const BOOKINGS_PAGE = 25;
+/** Log rows fetched per page. */
+const LOG_PAGE = 50;
 const SPEED_UPS = [1, 2, 5, 10, 20, 60, 120];
 
 const TABS = [
@@ -234,7 +239,8 @@ function ConsoleShell(props: { session: OperatorSession; onLogout: (why: string 
 
 function BookingsTab(props: { session: OperatorSession; call: ConsoleCall }) {
   const { call } = props;
-  const live = useLiveBookings(props.session);
+  const [shown, setShown] = useState(BOOKINGS_PAGE);
+  const live = useLiveBookings(props.session, shown);
   const [drivers, setDrivers] = useState<ConsoleDocument[]>([]);
   const [fleet, setFleet] = useState<ConsoleDocument[]>([]);
   const [simulator, setSimulator] = useState<SimulatorAnswer | null>(null);
@@ -318,18 +324,29 @@ function BookingsTab(props: { session: OperatorSession; call: ConsoleCall }) {
       ) : live.bookings.length === 0 ? (
         <p>No bookings yet. Book a ride in the app and it shows up here.</p>
       ) : (
-        <ul className="bookings">
-          {live.bookings.map((entry) => (
-            <BookingCard
-              key={entry.id}
-              entry={entry}
-              drive={drives.get(entry.id)}
-              drivers={drivers}
-              fleet={fleet}
-              call={call}
-            />
-          ))}
-        </ul>
+        <>
+          <ul className="bookings">
+            {live.bookings.map((entry) => (
+              <BookingCard
+                key={entry.id}
+                entry={entry}
+                drive={drives.get(entry.id)}
+                drivers={drivers}
+                fleet={fleet}
+                call={call}
+              />
+            ))}
+          </ul>
+          {live.more && (
+            <button
+              type="button"
+              className="quiet"
+              onClick={() => setShown((count) => count + BOOKINGS_PAGE)}
+            >
+              Show older bookings
+            </button>
+          )}
+        </>
       )}
     </main>
   );
@@ -654,25 +671,31 @@ function ActionButton(props: {
 
 type Rows = Record<string, unknown>[];
 
+const rowKey = (row: Record<string, unknown>, index: number): string | number =>
+  typeof row['id'] === 'string' || typeof row['id'] === 'number' ? row['id'] : `row-${index}`;
+
 function LogTab(props: {
   title: string;
   call: ConsoleCall;
   path: string;
-  schema: z.ZodType<Rows>;
+  schema: z.ZodType<LogPageAnswer>;
   columns: readonly string[];
   note?: string;
 }) {
   const { call, path, schema } = props;
-  const [rows, setRows] = useState<Rows | null>(null);
+  // The newest page is fetched again every few seconds; older pages once, when asked for.
+  const [first, setFirst] = useState<LogPageAnswer | null>(null);
+  const [older, setOlder] = useState<LogPageAnswer[]>([]);
+  const [loadingOlder, setLoadingOlder] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
   useEffect(() => {
     let live = true;
     const load = () =>
-      call(schema, path).then(
+      call(schema, `${path}?limit=${LOG_PAGE}`).then(
         (answer) => {
           if (!live) return;
-          setRows(answer);
+          setFirst(answer);
           setError(null);
         },
         (caught: unknown) => live && setError(messageOf(caught)),
@@ -684,6 +707,33 @@ function LogTab(props: {
       clearInterval(timer);
     };
   }, [call, path, schema]);
+
+  const last = older.at(-1) ?? first;
+  const showOlder = async () => {
+    if (last?.next === null || last === null) return;
+    setLoadingOlder(true);
+    try {
+      const page = await call(schema, `${path}?limit=${LOG_PAGE}&before=${last.next}`);
+      setOlder((pages) => [...pages, page]);
+    } catch (caught) {
+      setError(messageOf(caught));
+    } finally {
+      setLoadingOlder(false);
+    }
+  };
+
+  const seen = new Set<string | number>();
+  const rows: Rows | null =
+    first === null
+      ? null
+      : [first, ...older]
+          .flatMap((page) => page.rows)
+          .filter((row, index) => {
+            const key = rowKey(row, index);
+            if (seen.has(key)) return false;
+            seen.add(key);
+            return true;
+          });
 
   return (
     <main>
@@ -710,13 +760,7 @@ function LogTab(props: {
             </thead>
             <tbody>
               {rows.map((row, index) => (
-                <tr
-                  key={
-                    typeof row['id'] === 'string' || typeof row['id'] === 'number'
-                      ? row['id']
-                      : index
-                  }
-                >
+                <tr key={rowKey(row, index)}>
                   {props.columns.map((column) => (
                     <td key={column}>
                       <Cell column={column} value={row[column]} />
@@ -727,6 +771,16 @@ function LogTab(props: {
             </tbody>
           </table>
         </div>
+      )}
+      {rows !== null && last !== null && last.next !== null && (
+        <button
+          type="button"
+          className="quiet"
+          disabled={loadingOlder}
+          onClick={() => void showOlder()}
+        >
+          {loadingOlder ? 'Loading older entries…' : 'Show older entries'}
+        </button>
       )}
     </main>
   );

@@ -7,6 +7,7 @@ import { createStoreEngine } from '../store/engine';
 import type { StoreEngine, WriteFields } from '../store/types';
 import {
   createBackendService,
+  MAX_NOTICES_PER_BOOKING,
   UNCLAIMED_PAYMENT_AFTER_MS,
   VERIFY_MAX_PER_WINDOW,
   VERIFY_WINDOW_MS,
@@ -477,6 +478,28 @@ describe('driver notifications', () => {
     expect(backend.notifications.list()).toMatchObject([
       { kind: 'cancellation', bookingId: BOOKING, driverId: 'driver-1', pickup: notice.pickup },
     ]);
+  });
+
+  it.each([
+    ['new-booking notices', '/api/notify-driver', 'confirmed', notice],
+    [
+      'cancellation notices',
+      '/api/notify-driver-cancellation',
+      'cancelled',
+      { bookingId: BOOKING },
+    ],
+  ])("sends a booking's driver a few %s at most", async (_case, path, status, body) => {
+    putBooking(BOOKING, { status });
+    const answers = [];
+    for (let i = 0; i < MAX_NOTICES_PER_BOOKING + 2; i++) {
+      answers.push((await post(path, body, 'ada')).status);
+    }
+    expect(answers).toEqual([
+      ...Array.from({ length: MAX_NOTICES_PER_BOOKING }, () => 200),
+      429,
+      429,
+    ]);
+    expect(backend.notifications.list()).toHaveLength(MAX_NOTICES_PER_BOOKING);
   });
 
   it('lists notices for the operator only', async () => {

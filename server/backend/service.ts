@@ -18,7 +18,11 @@ import {
 } from '../http';
 import type { Fields, StoreEngine } from '../store/types';
 import { createAmountDue, type RoutePlanner } from './amount-due';
-import { createNotificationLog, type NotificationLog } from './notifications';
+import {
+  createNotificationLog,
+  type NotificationKind,
+  type NotificationLog,
+} from './notifications';
 import { checkPayment } from './verification';
 
 export const BACKEND_PATHS = {
@@ -31,6 +35,8 @@ export const BACKEND_PATHS = {
 
 const BACKEND_PREFIX = '/api/';
 const BODY_MAX_BYTES = 16 * 1024;
+/** Notices of one kind a booking's driver gets at most (the app sends one; a few retries fit). */
+export const MAX_NOTICES_PER_BOOKING = 3;
 
 /**
  * Verifications one passenger may ask for in a window. The app asks once per payment and
@@ -99,11 +105,7 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
   const notifications = createNotificationLog(options.db, now);
   const amountDue = createAmountDue({ engine, actor: BACKEND_ACTOR, planRoute: options.planRoute });
   // Every call counts, answered or not.
-  const verifyCalls = createAttemptLimiter({
-    maxFailures: VERIFY_MAX_PER_WINDOW,
-    windowMs: VERIFY_WINDOW_MS,
-    now,
-  });
+  const verifyCalls = createAttemptLimiter({ windowMs: VERIFY_WINDOW_MS, now });
 
   async function passengerOf(req: IncomingMessage): Promise<Passenger> {
     let actor;
@@ -131,7 +133,7 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
 
   async function verifyPayment(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const passenger = await passengerOf(req);
-    if (verifyCalls.isBlocked(passenger.uid)) {
+    if (verifyCalls.reserve([{ key: passenger.uid, max: VERIFY_MAX_PER_WINDOW }]) === null) {
       discardBody(req, BODY_MAX_BYTES);
       res.setHeader('retry-after', String(Math.ceil(VERIFY_WINDOW_MS / 1000)));
       throw new HttpError(
@@ -140,7 +142,6 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
         'Too many payment verifications. Try again in a minute.',
       );
     }
-    verifyCalls.recordFailure(passenger.uid);
     const body = await readJson(req, verifyRequestSchema, BODY_MAX_BYTES);
     const doc = ownBooking(passenger, body.bookingId);
     let booking: Booking;
@@ -184,10 +185,18 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
     sendJson(res, 200, { verified: true });
   }
 
+  /** A booking's driver hears of it a few times at most, however often the passenger asks. */
+  function limitNotices(bookingId: string, kind: NotificationKind): void {
+    if (notifications.countFor(bookingId, kind) >= MAX_NOTICES_PER_BOOKING) {
+      throw new HttpError(429, 'resource-exhausted', "The booking's driver has been told already.");
+    }
+  }
+
   async function notifyDriver(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const passenger = await passengerOf(req);
     const body = await readJson(req, notifyDriverRequestSchema, BODY_MAX_BYTES);
     const doc = ownBooking(passenger, body.bookingId);
+    limitNotices(doc.id, 'new-booking');
     if (doc.data.driverId !== body.driverId) {
       throw new HttpError(
         409,
@@ -210,6 +219,7 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
     const passenger = await passengerOf(req);
     const body = await readJson(req, notifyCancellationRequestSchema, BODY_MAX_BYTES);
     const doc = ownBooking(passenger, body.bookingId);
+    limitNotices(doc.id, 'cancellation');
     const { status, driverId, customerName, pickup } = doc.data;
     // A driver must never be told that a booking still on is off.
     if (status !== 'cancelled') {

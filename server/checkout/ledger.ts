@@ -6,6 +6,7 @@ import {
   type PaymentStatus,
 } from '../../protocol/checkout';
 import type { Db } from '../db';
+import { pageOfRows, upperBound, type LogPage, type LogRows } from '../log-pages';
 import { generateDocumentId } from '../store/document-ids';
 
 /** A payment as it is set up, before the payer sees the page. */
@@ -60,6 +61,8 @@ export interface CheckoutLedger {
   unclaimed(claimWindowMs: number): LedgerEntry[];
   /** Newest first. */
   list(limit?: number): LedgerEntry[];
+  /** One page, newest first; the cursor is the ledger's own sequence of attempts. */
+  page(page: LogPage): LogRows<LedgerEntry>;
 }
 
 // Provider transaction ids are numbers; ours count up from here so they look the part.
@@ -178,6 +181,7 @@ export function createCheckoutLedger(
     WHERE tx_ref = @txRef AND booking_id = @bookingId
   `);
   const newest = db.prepare('SELECT * FROM checkout_ledger ORDER BY seq DESC LIMIT ?');
+  const older = db.prepare('SELECT * FROM checkout_ledger WHERE seq < ? ORDER BY seq DESC LIMIT ?');
   // The refusal is news, not a change of the payment: `updated_at` keeps the decision's time.
   const noteRefusal = db.prepare(`
     UPDATE checkout_ledger
@@ -242,6 +246,11 @@ export function createCheckoutLedger(
     },
     list(limit = DEFAULT_LIST_LIMIT) {
       return newest.all(limit).map(toEntry);
+    },
+    page(page) {
+      const rows = older.all(upperBound(page), page.limit + 1).map((raw) => rowSchema.parse(raw));
+      const { rows: shown, next } = pageOfRows(rows, page, (row) => row.seq);
+      return { rows: shown.map(toEntry), next };
     },
   };
 }

@@ -64,9 +64,12 @@ beforeEach(async () => {
     authenticate: auth.authenticate,
     now,
     timers,
-    listOutbox: (operatorToken) => auth.accounts.listOutbox(operatorToken),
+    listOutbox: (operatorToken, page) => auth.accounts.outboxPage(operatorToken, page),
     sendPush,
-    listDriverNotifications: () => [{ id: 1, kind: 'new-booking', bookingId: 'b1' }],
+    listDriverNotifications: () => ({
+      rows: [{ id: 1, kind: 'new-booking', bookingId: 'b1' }],
+      next: null,
+    }),
     listUnclaimedPayments: () => [{ id: 'p1', amount: 5750, madeForBookingId: 'b1' }],
   });
   server = await serveMounted(consoleService);
@@ -337,6 +340,24 @@ describe('the other controls', () => {
     expect(await post('/simulator', { speedUp: 20 })).toMatchObject({ speedUp: 20, speedKmh: 25 });
   });
 
+  it('pages a log newest first, older pages by the cursor of the one before', async () => {
+    for (let i = 1; i <= 5; i++) {
+      await auth.accounts.signUp(`user${i}@example.com`, 'secret-1');
+      auth.accounts.sendPasswordReset(`user${i}@example.com`);
+    }
+    const pages: string[][] = [];
+    let path: string | null = '/outbox?limit=2';
+    while (path !== null) {
+      const { json } = await call('GET', path);
+      pages.push((json['messages'] as { to: string }[]).map((m) => m.to.slice(0, 5)));
+      path = json['next'] === null ? null : `/outbox?limit=2&before=${String(json['next'])}`;
+    }
+    expect(pages).toEqual([['user5', 'user4'], ['user3', 'user2'], ['user1']]);
+    for (const bad of ['limit=0', 'limit=201', 'limit=x', 'before=-1', 'before=1.5']) {
+      expect((await call('GET', `/outbox?${bad}`)).status, bad).toBe(400);
+    }
+  });
+
   it('lists the auth outbox, the driver notifications and the reconciliation, and says when a log is missing', async () => {
     await auth.accounts.signUp('ada@example.com', 'secret-1');
     auth.accounts.sendPasswordReset('ada@example.com');
@@ -346,6 +367,7 @@ describe('the other controls', () => {
     ]);
     expect((await call('GET', '/notifications')).json).toEqual({
       notifications: [{ id: 1, kind: 'new-booking', bookingId: 'b1' }],
+      next: null,
     });
     expect((await call('GET', '/ledger')).status).toBe(503);
     expect((await call('GET', '/reconciliation')).json).toEqual({

@@ -107,6 +107,7 @@ describe('createStoreEngine', () => {
           passengerUid,
           status: 'pending',
           paymentStatus: 'unpaid',
+          createdAt: new ServerTimestampTransform(),
           source: 'passenger_app',
         });
       const ada = engine.write(ADA, booking('ada'), 'same-id');

@@ -17,11 +17,14 @@ const booking = (overrides: Fields = {}): Fields => ({
   ...overrides,
 });
 
+const WRITE_TIME = new Timestamp(1_772_668_800, 0);
+
 const create = (collection: string, id: string, result: Fields): AccessRequest => ({
   op: 'create',
   collection,
   id,
   result,
+  time: WRITE_TIME,
 });
 const updateBooking = (changes: Fields, existing: Fields = booking()): AccessRequest => ({
   op: 'update',
@@ -29,6 +32,7 @@ const updateBooking = (changes: Fields, existing: Fields = booking()): AccessReq
   id: 'b1',
   existing,
   result: { ...existing, ...changes },
+  time: WRITE_TIME,
 });
 
 // What each actor may do is one table, run against this policy and against firestore.rules
@@ -73,6 +77,7 @@ describe('checkAccess', () => {
         id: 'b1',
         existing: { bookingId: 'b1', passengerId: 'ada', rating: 5 },
         result: { bookingId: 'b1', passengerId: 'ada', rating: 1 },
+        time: WRITE_TIME,
       },
       'a review is never changed once added',
     ],

@@ -12,6 +12,7 @@ import {
   PaymentStatus,
   TripType,
 } from '../../src/models/booking';
+import type { Timestamp } from '../../src/core/timestamp';
 import {
   MAX_RATING,
   MIN_RATING,
@@ -22,6 +23,13 @@ import { EMERGENCY_NOTICES_COLLECTION } from '../../src/models/emergency-notice'
 import { TRIP_SHARES_COLLECTION } from '../../src/models/trip-share';
 import type { Actor } from '../actor';
 import { checkEmergencyNotice, checkTripShare } from './trip-safety-policy';
+import {
+  addedStopRefusal,
+  bookingFieldsRefusal,
+  hireFieldsRefusal,
+  passengerFieldsRefusal,
+  reviewFieldsRefusal,
+} from './field-rules';
 import type { Fields, Query, Value } from './types';
 import { valuesEqual } from './values';
 
@@ -39,6 +47,8 @@ export type AccessRequest =
       readonly collection: string;
       readonly id: string;
       readonly result: Fields;
+      /** The time of the write: what server timestamps in `result` became (the rules' request.time). */
+      readonly time: Timestamp;
     }
   | {
       readonly op: 'update';
@@ -46,6 +56,7 @@ export type AccessRequest =
       readonly id: string;
       readonly existing: Fields;
       readonly result: Fields;
+      readonly time: Timestamp;
     };
 
 export type AccessDecision =
@@ -129,9 +140,9 @@ const PASSENGER_BOOKING_CHANGES: readonly BookingChange[] = [
   {
     what: 'adding a stop',
     keys: ['stops', 'updatedAt'],
-    refusal: (before) =>
+    refusal: (before, after) =>
       isIn(before.status, ACTIVE_BOOKING_STATUSES)
-        ? null
+        ? addedStopRefusal(before, after)
         : `stops can be added only while ${quoteList(ACTIVE_BOOKING_STATUSES)}`,
   },
   {
@@ -146,7 +157,7 @@ const PASSENGER_BOOKING_CHANGES: readonly BookingChange[] = [
           ? 'a paid booking is not repriced'
           : !isHourlyHire(after.duration) || typeof after.price !== 'number'
             ? `a switch is to ${SWITCH_TO_HIRE_MIN_HOURS} to ${SWITCH_TO_HIRE_MAX_HOURS} whole hours, with a price`
-            : null,
+            : hireFieldsRefusal(after),
   },
   {
     what: 'choosing cash',
@@ -265,6 +276,8 @@ function checkBooking(uid: string, request: AccessRequest, read: ReadDocument): 
       if ((data.driverLocation ?? null) !== null) {
         return deny('a new booking has no driver position');
       }
+      const badField = bookingFieldsRefusal(data, request.time);
+      if (badField !== null) return deny(badField);
       return driverRefusal(data, read) ?? ALLOW;
     }
     case 'update': {
@@ -309,9 +322,9 @@ function checkPassengerDocument(uid: string, request: AccessRequest): AccessDeci
       ? Object.keys(request.result)
       : affectedKeys(request.existing, request.result);
   const outside = keys.filter((key) => !PASSENGER_DOCUMENT_KEYS.includes(key));
-  return outside.length === 0
-    ? ALLOW
-    : deny(`a passenger document does not hold ${quoteAll(outside)}`);
+  if (outside.length > 0) return deny(`a passenger document does not hold ${quoteAll(outside)}`);
+  const badField = passengerFieldsRefusal(request.result);
+  return badField === null ? ALLOW : deny(badField);
 }
 
 function checkReview(uid: string, request: AccessRequest, read: ReadDocument): AccessDecision {
@@ -342,6 +355,8 @@ function checkReview(uid: string, request: AccessRequest, read: ReadDocument): A
       ) {
         return deny(`a comment is a text of at most ${REVIEW_COMMENT_MAX_LENGTH} characters`);
       }
+      const badField = reviewFieldsRefusal(review);
+      if (badField !== null) return deny(badField);
       const booking = isDocumentId(bookingId) ? read('bookings', bookingId) : null;
       if (booking?.passengerUid !== uid) return deny('a passenger reviews only their own bookings');
       if (booking.status !== BookingStatus.completed) {

@@ -4,6 +4,7 @@ import { AppColors } from '../core/theme/app-theme';
 import { type PlacePrediction, PlacesService } from '../services/places-service';
 import { useStillShown } from './use-still-shown';
 import './location-search-field.css';
+import { FIELD_LIMITS } from '../core/field-limits';
 
 /** Quiet time after the last keystroke before suggestions are asked for. */
 export const SEARCH_DEBOUNCE_MS = 300;
@@ -200,6 +201,7 @@ export function LocationSearchField({
           autoCapitalize="words"
           autoComplete="off"
           spellCheck={false}
+          maxLength={FIELD_LIMITS.address}
           enterKeyHint="search"
           aria-label={label}
           placeholder={hint}

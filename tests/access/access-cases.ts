@@ -3,6 +3,7 @@ import {
   arrayUnion,
   serverTimestamp,
   type QuerySpec,
+  type StoreValue,
   type WhereFilter,
   type WriteData,
 } from '../../src/platform/document-store';
@@ -161,6 +162,20 @@ const switchToHire = update('bookings/b1', {
   updatedAt: serverTimestamp(),
 });
 const chooseCash = update('bookings/b1', { paymentMethod: 'cash' });
+
+/** A text of that many characters. */
+const long = (length: number): string => 'x'.repeat(length);
+/** A stop as the app adds it. */
+export const stop = (overrides: Record<string, StoreValue> = {}): Record<string, StoreValue> => ({
+  address: 'Uselu Market',
+  lat: null,
+  lng: null,
+  addedBy: 'passenger',
+  addedAt: AT,
+  ...overrides,
+});
+const stopUpdate = (overrides: Record<string, StoreValue>) =>
+  update('bookings/b1', { stops: arrayUnion(stop(overrides)), updatedAt: serverTimestamp() });
 
 const reviewOf = (bookingId: string, overrides: WriteData = {}): WriteData => ({
   bookingId,
@@ -879,6 +894,111 @@ export const ACCESS_CASES: readonly AccessCase[] = [
     attempt: update('emergencies/e1', { driverLocation: null }),
     answer: 'permission-denied',
   },
+  // ---- the kinds and sizes of what a passenger writes ----------------------------------------------
+  ...(
+    [
+      ['a pickup of 300 characters', { pickup: long(300) }, 'allowed'],
+      ['a pickup of 301 characters', { pickup: long(301) }, 'permission-denied'],
+      ['a customer name of 101 characters', { customerName: long(101) }, 'permission-denied'],
+      ['notes of 1,001 characters', { notes: long(1001) }, 'permission-denied'],
+      ['a customer name that is a list', { customerName: [long(10)] }, 'permission-denied'],
+      ['a price that is a text', { price: long(200) }, 'permission-denied'],
+      [
+        'a duration with a key of its own',
+        { duration: { type: 'hours', count: 2, pad: long(9) } },
+        'permission-denied',
+      ],
+      [
+        'a driver position already set',
+        { driverLocation: { lat: 6.3, lng: 5.6 } },
+        'permission-denied',
+      ],
+      ['a creation time of its own choosing', { createdAt: AT }, 'permission-denied'],
+    ] as const
+  ).map(([what, change, answer]): AccessCase => ({
+    name: `a passenger places a booking with ${what}`,
+    actor: 'ada',
+    attempt: add('bookings', placedBooking(change)),
+    answer,
+  })),
+  {
+    name: 'a passenger places a booking without a creation time',
+    actor: 'ada',
+    attempt: add(
+      'bookings',
+      Object.fromEntries(Object.entries(placedBooking()).filter(([key]) => key !== 'createdAt')),
+    ),
+    answer: 'permission-denied',
+  },
+  ...(
+    [
+      ['the nineteenth stop after eighteen', 18, addStop, 'allowed'],
+      ['a stop past twenty', 20, addStop, 'permission-denied'],
+      ['a stop of 301 characters', 0, stopUpdate({ address: long(301) }), 'permission-denied'],
+      ['a stop with a key of its own', 0, stopUpdate({ pad: long(9) }), 'permission-denied'],
+      [
+        'a list of stops in place of the one there',
+        1,
+        update('bookings/b1', {
+          stops: [stop({ address: 'Oba Market' })],
+          updatedAt: serverTimestamp(),
+        }),
+        'permission-denied',
+      ],
+    ] as const
+  ).map(([what, stopsBefore, attempt, answer]): AccessCase => ({
+    name: `a passenger adds ${what}`,
+    actor: 'ada',
+    before: adasBooking('confirmed', {
+      stops: Array.from({ length: stopsBefore }, (_, i) => stop({ address: `Stop ${i}` })),
+    }),
+    attempt,
+    answer,
+  })),
+  {
+    name: 'a passenger switches to hire with a duration that is a list',
+    actor: 'ada',
+    before: adasBooking('confirmed'),
+    attempt: update('bookings/b1', {
+      tripType: 'hire',
+      duration: [long(100)],
+      price: 6500,
+      updatedAt: serverTimestamp(),
+    }),
+    answer: 'permission-denied',
+  },
+  ...(
+    [
+      ['a name of 100 characters', { name: long(100) }, 'allowed'],
+      ['a name of 101 characters', { name: long(101) }, 'permission-denied'],
+      ['a phone number of 41 characters', { phone: long(41) }, 'permission-denied'],
+      [
+        'twenty-one saved addresses',
+        { savedAddresses: Array.from({ length: 21 }, (_, i) => `Address ${i}`) },
+        'permission-denied',
+      ],
+    ] as const
+  ).map(([what, change, answer]): AccessCase => ({
+    name: `a passenger gives their document ${what}`,
+    actor: 'ada',
+    before: { 'passengers/ada': { name: 'Ada' } },
+    attempt: update('passengers/ada', change),
+    answer,
+  })),
+  ...(
+    [
+      ['a comment of 1,000 characters', { comment: long(1000) }, 'allowed'],
+      ['a comment of 1,001 characters', { comment: long(1001) }, 'permission-denied'],
+      ['a key of its own', { photos: [long(100)] }, 'permission-denied'],
+      ['a creation time that is a text', { createdAt: long(900) }, 'permission-denied'],
+    ] as const
+  ).map(([what, change, answer]): AccessCase => ({
+    name: `a passenger reviews their booking with ${what}`,
+    actor: 'ada',
+    before: adasBooking('completed'),
+    attempt: set('reviews/b1', reviewOf('b1', change)),
+    answer,
+  })),
 
   // ---- what the operator writes and passengers read ---------------------------------------------
   {

@@ -29,7 +29,11 @@ describe.skipIf(!chromiumPath)('the checkout page in Chromium', () => {
 
   beforeAll(async () => {
     db = openDatabase(':memory:');
-    checkout = createCheckoutService({ db, authenticate: async () => ANONYMOUS });
+    checkout = createCheckoutService({
+      db,
+      authenticate: async (token) =>
+        token === 'ada-token' ? { kind: 'passenger', uid: 'ada', email: null } : ANONYMOUS,
+    });
     server = createServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       if (url.pathname === '/host') {
@@ -72,7 +76,7 @@ describe.skipIf(!chromiumPath)('the checkout page in Chromium', () => {
     const txRef = `MARVO-ABCDEFGH-${++txRefs}`;
     const response = await fetch(`${origin}/checkout/v1/payments`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', authorization: 'Bearer ada-token' },
       body: JSON.stringify({
         tx_ref: txRef,
         amount: '5751',

@@ -54,7 +54,10 @@ export interface E2eStackOptions {
   readonly seed?: boolean;
 }
 
-/** Starts the local stack with the app on a free loopback port, and a headless Chromium. */
+/**
+ * Starts the local stack with the built app (as `npm start` serves it; built once for all
+ * suites while the sources stay the same) on a free loopback port, and a headless Chromium.
+ */
 export async function startE2eStack(
   chromiumPath: string,
   options: E2eStackOptions = {},
@@ -78,14 +81,6 @@ export async function startE2eStack(
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
-  try {
-    await warmUp(browser, stack.url);
-  } catch (error) {
-    await browser.close();
-    await stack.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    throw error;
-  }
   const screenshotDir = process.env.E2E_SCREENSHOT_DIR;
   if (screenshotDir) mkdirSync(screenshotDir, { recursive: true });
   const contexts: BrowserContext[] = [];
@@ -102,6 +97,9 @@ export async function startE2eStack(
         isMobile: true,
         hasTouch: true,
         baseURL: stack.url,
+        // Requests a service worker makes would pass by the route below; the worker has its
+        // own suite (tests/build/installable.test.ts).
+        serviceWorkers: 'block',
       });
       contexts.push(context);
       // Nothing may leave this machine: every request off the stack's origin is refused.
@@ -129,18 +127,4 @@ export async function startE2eStack(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-// The first load makes Vite bundle the app's dependencies, and a dependency it finds late
-// reloads the page. One throwaway load takes that, so no journey is reloaded halfway.
-async function warmUp(browser: Browser, url: string): Promise<void> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-  try {
-    const page = await context.newPage();
-    await page.goto(url, { waitUntil: 'networkidle', timeout: 60_000 });
-    await page.locator('#root > *').first().waitFor({ timeout: 60_000 });
-    await page.waitForLoadState('networkidle');
-  } finally {
-    await context.close();
-  }
 }

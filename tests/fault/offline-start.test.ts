@@ -8,6 +8,7 @@ import { Timestamp } from '../../src/core/timestamp';
 import { createMemoryHistory } from '../../src/navigation/history';
 import { createLocalAuth } from '../../src/platform/local/auth';
 import { createLocalConnectivity } from '../../src/platform/local/connectivity';
+import { serverTimestamp } from '../../src/platform/document-store';
 import { createLocalDocumentStore } from '../../src/platform/local/document-store';
 import { notificationServiceProvider } from '../../src/providers/notification-provider';
 import { createAppStore } from '../../src/providers/platform-provider';
@@ -53,7 +54,7 @@ async function passengerWithBooking(url: string, storage: ReturnType<typeof memo
     source: 'passenger_app',
     price: 4200,
     paymentStatus: 'unpaid',
-    createdAt: Timestamp.now(),
+    createdAt: serverTimestamp(),
   });
   store.close();
 }

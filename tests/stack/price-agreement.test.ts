@@ -84,7 +84,7 @@ beforeAll(async () => {
   consoleService = createConsoleService({
     engine: stack.engine,
     authenticate: async () => ANONYMOUS,
-    listOutbox: async () => [],
+    listOutbox: async () => ({ rows: [], next: null }),
     // The simulated car never moves on its own here: the trips are completed by hand.
     timers: { setInterval: () => 0, clearInterval: () => {} },
   });

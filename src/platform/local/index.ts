@@ -63,7 +63,7 @@ export async function createLocalPlatform(settings: Settings): Promise<LocalPlat
     imagePicker: createLocalImagePicker(),
     urlLauncher: createLocalUrlLauncher(),
     shareSheet: createLocalShareSheet(),
-    checkout: createLocalCheckout({ baseUrl }),
+    checkout: createLocalCheckout({ baseUrl, getIdToken: () => auth.getIdToken() }),
     MapView: createLocalMapView({
       placesUrl: `${settings.mapsWebServiceBaseUrl}${LOCAL_MAP_PLACES_PATH}`,
       location,

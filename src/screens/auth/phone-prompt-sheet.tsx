@@ -5,6 +5,7 @@ import { useStillShown } from '../../widgets/use-still-shown';
 import { BusySpinner } from '../../widgets/busy-spinner';
 import { useReturnFocus } from '../../widgets/return-focus';
 import './auth.css';
+import { FIELD_LIMITS } from '../../core/field-limits';
 
 const MIN_PHONE_LENGTH = 7;
 
@@ -88,6 +89,7 @@ function PhonePromptContent({ subtitle, onSave, onClose }: Omit<PhonePromptSheet
         type="tel"
         inputMode="tel"
         autoComplete="tel"
+        maxLength={FIELD_LIMITS.phone}
         enterKeyHint="done"
         aria-label="Phone number"
         placeholder="e.g. 08012345678"

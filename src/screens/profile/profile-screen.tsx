@@ -29,6 +29,7 @@ import { ChangePasswordSheet } from './change-password-sheet';
 import { profileInitials, supportChatUrl } from './profile-links';
 import { useReturnFocus } from '../../widgets/return-focus';
 import './profile-screen.css';
+import { FIELD_LIMITS } from '../../core/field-limits';
 
 export const APP_VERSION = '1.0.0';
 
@@ -477,6 +478,7 @@ function _EditField({
           inputMode={inputMode}
           autoCapitalize={autoCapitalize}
           autoComplete={autoComplete}
+          maxLength={type === 'tel' ? FIELD_LIMITS.phone : FIELD_LIMITS.name}
           placeholder={hint}
           value={value}
           onChange={(event) => onChange(event.target.value)}
@@ -516,6 +518,7 @@ function _EmailForm({
           autoCapitalize="none"
           autoComplete="email"
           spellCheck={false}
+          maxLength={FIELD_LIMITS.email}
           placeholder="you@example.com"
           value={email}
           onChange={(event) => onEmailChange(event.target.value)}
