@@ -11,7 +11,7 @@ import { buildModeProblem } from './src/config/settings.js';
 // The theme's background (AppColors.background): the splash and the status bar match the app.
 const APP_BACKGROUND = '#0A0A0A';
 
-const NEVER_CACHED = /^\/(store|auth|files|api|maps|checkout|push|console|onesignal)(\/|$)/;
+const NEVER_CACHED = /^\/(store|auth|files|api|maps|checkout|push|console|onesignal|trip)(\/|$)/;
 
 // The same variable the app reads; the environment wins over the mode's .env files.
 function isCloudBuild(mode: string): boolean {

@@ -25,6 +25,7 @@ import {
   type OperatorSession,
   type SimulatorAnswer,
 } from './console-api';
+import { EmergencyNotices } from './emergency-notices';
 import { useLiveBookings, type LiveBooking } from './use-live-bookings';
 
 const SIMULATOR_POLL_MS = 2000;
@@ -163,6 +164,7 @@ function ConsoleShell(props: { session: OperatorSession; onLogout: (why: string 
           Log out
         </button>
       </header>
+      <EmergencyNotices session={session} />
       {tab === 'bookings' && <BookingsTab session={session} call={call} />}
       {tab === 'outbox' && (
         <LogTab
@@ -509,6 +511,12 @@ function BookingCard(props: {
           show={is(BookingStatus.confirmed, BookingStatus.enRoute)}
           busy={busy}
           onClick={() => void act('Start driving', 'drive')}
+        />
+        <ActionButton
+          label="Stop driving"
+          show={drive !== undefined && !drive.finished}
+          busy={busy}
+          onClick={() => void act('Stop driving', 'stop-drive')}
         />
         <ActionButton
           label="Arrived"

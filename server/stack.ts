@@ -20,6 +20,7 @@ import {
   DEV_CONTENT_SECURITY_POLICY,
 } from './security-headers';
 import { createSeedPhotoService, seedDemoData, type SeedResult } from './seed';
+import { createTripShareService } from './share';
 import { createStaticApp } from './static-app';
 import { createStoreEngine } from './store/engine';
 import { registerDataDir } from './storage-faults';
@@ -229,7 +230,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     listUnclaimedPayments: () => backend.unclaimedPayments(),
     ...(options.driveUpdateIntervalMs ? { updateIntervalMs: options.driveUpdateIntervalMs } : {}),
   });
+  const tripShares = createTripShareService({ engine });
   const services: MountedService[] = [
+    tripShares,
     auth,
     files,
     store,
@@ -295,6 +298,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   // Everything that holds sockets or timers over the engine, stopped before it closes.
   const stopLiveParts = () => {
     consoleService.close();
+    tripShares.close();
     push.close();
     store.close();
   };

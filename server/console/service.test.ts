@@ -231,6 +231,18 @@ describe('the whole road of a booking through the console endpoints', () => {
     });
   });
 
+  it('stops the drive where the car is, which then reports no more', async () => {
+    await post('/bookings/b1/assign', { driverId: 'driver-osaro' });
+    await post('/bookings/b1/drive');
+    const answer = await post('/bookings/b1/stop-drive');
+    expect(answer['booking']).toMatchObject({ status: 'en_route' });
+    expect(answer['drive']).toMatchObject({ bookingId: 'b1', leg: 'to-pickup' });
+    expect(tick).toBeNull();
+    expect((await call('GET', '/simulator')).json['drives']).toEqual([]);
+    // Driving again sets off from where the car stood.
+    expect((await post('/bookings/b1/drive'))['drive']).toMatchObject({ travelledM: 0 });
+  });
+
   it('stops the car and cancels', async () => {
     await post('/bookings/b1/assign', { driverId: 'driver-osaro' });
     await post('/bookings/b1/drive');
@@ -245,6 +257,14 @@ describe('refusals', () => {
     ['no token', 'GET', '/bookings', undefined, null, 401],
     ['a passenger token', 'GET', '/bookings', undefined, 'passenger', 403],
     ['an unknown booking', 'POST', '/bookings/nope/arrive', undefined, 'operator', 404],
+    [
+      'a stop of an unknown booking',
+      'POST',
+      '/bookings/nope/stop-drive',
+      undefined,
+      'operator',
+      404,
+    ],
     ['an unknown driver', 'POST', '/bookings/b1/assign', { driverId: 'ghost' }, 'operator', 404],
     ['a step out of order', 'POST', '/bookings/b1/start-trip', undefined, 'operator', 409],
     ['a malformed body', 'POST', '/bookings/b1/assign', { driverId: 5 }, 'operator', 400],

@@ -246,6 +246,16 @@ export function createConsoleService(options: ConsoleServiceOptions): ConsoleSer
     },
     { method: 'POST', path: bookingAction('drive'), handle: plainAction(actions.startDriving) },
     { method: 'POST', path: bookingAction('arrive'), handle: plainAction(actions.arrive) },
+    {
+      // The car stands where it is and stops reporting, as a driver who lost signal would.
+      method: 'POST',
+      path: bookingAction('stop-drive'),
+      handle: plainAction((id) => {
+        const doc = engine.get(OPERATOR, 'bookings', id);
+        if (!doc.data) throw new HttpError(404, 'not-found', `There is no booking "${id}".`);
+        return { booking: doc, drive: simulator.stop(id) };
+      }),
+    },
     { method: 'POST', path: bookingAction('start-trip'), handle: plainAction(actions.startTrip) },
     {
       method: 'POST',

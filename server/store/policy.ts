@@ -19,7 +19,10 @@ import {
   REVIEW_COMMENT_MAX_LENGTH,
   REVIEW_KEYS,
 } from '../../src/models/review';
+import { EMERGENCY_NOTICES_COLLECTION } from '../../src/models/emergency-notice';
+import { TRIP_SHARES_COLLECTION } from '../../src/models/trip-share';
 import type { Actor } from '../actor';
+import { checkEmergencyNotice, checkTripShare } from './trip-safety-policy';
 import {
   addedStopRefusal,
   bookingFieldsRefusal,
@@ -223,6 +226,10 @@ export function checkAccess(
       return checkPassengerDocument(uid, request);
     case 'reviews':
       return checkReview(uid, request, read);
+    case TRIP_SHARES_COLLECTION:
+      return checkTripShare(uid, request, read);
+    case EMERGENCY_NOTICES_COLLECTION:
+      return checkEmergencyNotice(uid, request, read);
     default:
       if (!SHARED_READ_COLLECTIONS.includes(collection)) {
         return deny(`passengers have no access to "${collection}"`);

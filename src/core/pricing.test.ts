@@ -3,6 +3,8 @@ import {
   type BookingPriceFacts,
   carEstimate,
   estimatePrice,
+  isShortRideMinimum,
+  itemiseTotal,
   type PriceInput,
   readBaseFare,
   roundNaira,
@@ -218,4 +220,48 @@ describe('readBaseFare', () => {
       expect(() => readBaseFare({ baseFare })).toThrow(TypeError);
     },
   );
+});
+
+describe('itemiseTotal', () => {
+  it.each([
+    // 1500 + 4.004 km × 280: the shown lines are 1,500 and 1,121, which add up to 2,621.
+    ['the rest takes up the rounding', 2621.12, [1500], { parts: [1500], rest: 1121, total: 2621 }],
+    [
+      'every part is rounded as shown, halves away from zero',
+      4637.5,
+      [1500, 990.5],
+      { parts: [1500, 991], rest: 2147, total: 4638 },
+    ],
+    [
+      'a total of parts alone leaves a rest of 0',
+      1500,
+      [1500],
+      { parts: [1500], rest: 0, total: 1500 },
+    ],
+    ['no parts: the whole total is the rest', 800, [], { parts: [], rest: 800, total: 800 }],
+  ])('%s', (_name, total, parts, expected) => {
+    const itemised = itemiseTotal(total, parts);
+    expect(itemised).toEqual(expected);
+    expect(itemised && itemised.parts.reduce((sum, part) => sum + part, itemised.rest)).toBe(
+      itemised?.total,
+    );
+  });
+
+  it('gives nothing when the parts come to more than the total', () => {
+    // A price stored below today's base fare cannot be split without a negative line.
+    expect(itemiseTotal(1200, [1500])).toBeUndefined();
+  });
+});
+
+describe('isShortRideMinimum', () => {
+  it.each([
+    ['a short cheap ride', 1500, 2, 300, true],
+    ['a short ride above the minimum', 1500, 3, 1000, false],
+    ['a long cheap ride', 1500, 3.5, 300, false],
+  ])('%s', (_name, baseFare, km, rate, expected) => {
+    expect(isShortRideMinimum(baseFare, km, rate)).toBe(expected);
+    // The same rule as the price itself.
+    const price = estimatePrice(ride({ baseFare, distanceKm: km, ratePerKm: rate }));
+    expect(price === 3000 && baseFare + km * rate < 3000).toBe(expected);
+  });
 });

@@ -173,3 +173,36 @@ export function readBaseFare(settings: Readonly<Record<string, unknown>> | undef
   }
   return value;
 }
+
+/** A total split into shown lines of whole naira that add up to it. */
+export interface ItemisedTotal {
+  /** The given parts, each rounded as it is shown. */
+  readonly parts: readonly number[];
+  /** The rest of the total: what the price is made of besides the parts. */
+  readonly rest: number;
+  readonly total: number;
+}
+
+/**
+ * Splits `total` into the given parts and the rest, each in whole naira as `formatNaira`
+ * shows it, so that the lines a passenger reads add up to the total they read. The rest
+ * takes up the rounding; undefined when the parts come to more than the total, as a
+ * negative line would explain nothing.
+ */
+export function itemiseTotal(total: number, parts: readonly number[]): ItemisedTotal | undefined {
+  const shownTotal = roundNaira(total);
+  const shownParts = parts.map(roundNaira);
+  const rest = shownParts.reduce((left, part) => left - part, shownTotal);
+  return rest < 0 ? undefined : { parts: shownParts, rest, total: shownTotal };
+}
+
+/** Whether a ride of this length and rate is charged the short-ride minimum. */
+export function isShortRideMinimum(
+  baseFare: number,
+  distanceKm: number,
+  ratePerKm: number,
+): boolean {
+  return (
+    distanceKm <= SHORT_RIDE_MAX_KM && baseFare + distanceKm * ratePerKm < SHORT_RIDE_MINIMUM_NAIRA
+  );
+}

@@ -257,7 +257,8 @@ function readStop(f: FieldReader): TripStop {
   });
 }
 
-function readDriverLocation(f: FieldReader): DriverLocation {
+/** A driver position map read by a record's field reader. */
+export function readDriverLocation(f: FieldReader): DriverLocation {
   return new DriverLocation(
     f.requiredNumber('lat'),
     f.requiredNumber('lng'),

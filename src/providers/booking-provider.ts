@@ -27,7 +27,9 @@ import { OperatorBackendService } from '../services/operator-backend-service';
 import {
   BOOKINGS_COLLECTION,
   FLEET_COLLECTION,
+  PRICING_DOCUMENT_ID,
   REVIEWS_COLLECTION,
+  SETTINGS_COLLECTION,
 } from './booking-queries-provider';
 import { PASSENGERS_COLLECTION } from './passenger-provider';
 import { type AppStore, platformProvider } from './platform-provider';
@@ -213,8 +215,6 @@ export class BookingFlowState implements BookingFlowFields {
   }
 }
 
-const SETTINGS_COLLECTION = 'settings';
-const PRICING_DOCUMENT_ID = 'pricing';
 /** Marks bookings placed from this app, as opposed to the operator's console. */
 const STOP_ADDED_BY_PASSENGER = 'passenger';
 

@@ -187,6 +187,27 @@ const reviewOf = (bookingId: string, overrides: WriteData = {}): WriteData => ({
   ...overrides,
 });
 
+// A token of the form the app makes (32 random bytes in base64url), and one of Bola's.
+const TOKEN = 'k3Pq9LmZ2aP0rT7uVw1xYz4AbCdEfGhIjKlMnOpQr-_';
+const BOLAS_TOKEN = 'Z9y8X7w6V5u4T3s2R1q0PoNmLkJiHgFeDcBa_-zyxwv';
+const shareOf = (bookingId: string, overrides: WriteData = {}): WriteData => ({
+  bookingId,
+  passengerUid: 'ada',
+  active: true,
+  createdAt: serverTimestamp(),
+  ...overrides,
+});
+const adasShare = { [`tripShares/${TOKEN}`]: shareOf('b1') };
+const CAR_POSITION = { lat: 6.3392, lng: 5.6174, updatedAt: AT };
+const noticeOf = (bookingId: string, overrides: WriteData = {}): WriteData => ({
+  bookingId,
+  passengerUid: 'ada',
+  driverLocation: CAR_POSITION,
+  createdAt: serverTimestamp(),
+  ...overrides,
+});
+const DURING_THE_TRIP = ['en_route', 'arrived', 'in_progress'];
+
 /** The answers both engines must give. */
 export const ACCESS_CASES: readonly AccessCase[] = [
   // ---- bookings: reading ------------------------------------------------------------------
@@ -727,6 +748,152 @@ export const ACCESS_CASES: readonly AccessCase[] = [
     answer: 'permission-denied',
   },
 
+  // ---- trip shares -------------------------------------------------------------------------------
+  ...byStatus('a passenger shares the trip', ACTIVE, set(`tripShares/${TOKEN}`, shareOf('b1'))),
+  ...(
+    [
+      ['as another uid', TOKEN, shareOf('b1', { passengerUid: 'bola' })],
+      ['under a token too short to be unguessable', 'abc123', shareOf('b1')],
+      ['under a token with characters outside base64url', `${TOKEN.slice(1)}.`, shareOf('b1')],
+      ['that starts stopped', TOKEN, shareOf('b1', { active: false })],
+      ['with a key the app never writes', TOKEN, shareOf('b1', { phone: '0803' })],
+      ['of a booking that does not exist', TOKEN, shareOf('b9')],
+      ["of another passenger's booking", TOKEN, shareOf('b2')],
+    ] as const
+  ).map(([what, token, data]): AccessCase => ({
+    name: `a passenger shares a trip ${what}`,
+    actor: 'ada',
+    before: {
+      ...adasBooking('en_route'),
+      'bookings/b2': placedBooking({ passengerUid: 'bola', status: 'en_route', driverId: 'd1' }),
+    },
+    attempt: set(`tripShares/${token}`, data),
+    answer: 'permission-denied',
+  })),
+  {
+    name: "a passenger takes over another passenger's share token",
+    actor: 'ada',
+    before: {
+      ...adasBooking('en_route'),
+      [`tripShares/${BOLAS_TOKEN}`]: shareOf('b2', { passengerUid: 'bola' }),
+    },
+    attempt: set(`tripShares/${BOLAS_TOKEN}`, shareOf('b1')),
+    answer: 'permission-denied',
+  },
+  {
+    name: 'a passenger stops sharing the trip',
+    actor: 'ada',
+    before: { ...adasBooking('en_route'), ...adasShare },
+    attempt: update(`tripShares/${TOKEN}`, { active: false }),
+    answer: 'allowed',
+  },
+  {
+    name: 'a passenger stops sharing a trip that has ended',
+    actor: 'ada',
+    before: { ...adasBooking('completed'), ...adasShare },
+    attempt: update(`tripShares/${TOKEN}`, { active: false }),
+    answer: 'allowed',
+  },
+  ...(
+    [
+      ['starts a stopped share again', { active: true }, { active: false }],
+      ['points a share at another booking', { bookingId: 'b3' }, {}],
+      ['stops a share and changes its owner', { active: false, passengerUid: 'bola' }, {}],
+    ] as const
+  ).map(([what, change, stored]): AccessCase => ({
+    name: `a passenger ${what}`,
+    actor: 'ada',
+    before: { ...adasBooking('en_route'), [`tripShares/${TOKEN}`]: shareOf('b1', stored) },
+    attempt: update(`tripShares/${TOKEN}`, change),
+    answer: 'permission-denied',
+  })),
+  {
+    name: "a passenger stops another passenger's share",
+    actor: 'ada',
+    before: { [`tripShares/${BOLAS_TOKEN}`]: shareOf('b2', { passengerUid: 'bola' }) },
+    attempt: update(`tripShares/${BOLAS_TOKEN}`, { active: false }),
+    answer: 'permission-denied',
+  },
+  {
+    name: "a passenger lists their booking's live shares",
+    actor: 'ada',
+    before: {
+      ...adasShare,
+      [`tripShares/${BOLAS_TOKEN}`]: shareOf('b1', { passengerUid: 'bola' }),
+    },
+    attempt: list(
+      'tripShares',
+      eq('passengerUid', 'ada'),
+      eq('bookingId', 'b1'),
+      eq('active', true),
+    ),
+    answer: 'allowed',
+    reads: [TOKEN],
+  },
+  {
+    name: "a passenger lists a booking's shares by everyone",
+    actor: 'ada',
+    before: adasShare,
+    attempt: list('tripShares', eq('bookingId', 'b1')),
+    answer: 'permission-denied',
+  },
+  {
+    name: "a passenger reads another passenger's share by its token",
+    actor: 'ada',
+    before: { [`tripShares/${BOLAS_TOKEN}`]: shareOf('b2', { passengerUid: 'bola' }) },
+    attempt: get(`tripShares/${BOLAS_TOKEN}`),
+    answer: 'permission-denied',
+  },
+
+  // ---- emergency notices -------------------------------------------------------------------------
+  ...byStatus(
+    'a passenger records an emergency',
+    DURING_THE_TRIP,
+    add('emergencies', noticeOf('b1')),
+  ),
+  {
+    name: 'a passenger records an emergency before any position of the car is known',
+    actor: 'ada',
+    before: adasBooking('en_route'),
+    attempt: add('emergencies', noticeOf('b1', { driverLocation: null })),
+    answer: 'allowed',
+  },
+  ...(
+    [
+      ['as another uid', add('emergencies', noticeOf('b1', { passengerUid: 'bola' }))],
+      ["for another passenger's booking", add('emergencies', noticeOf('b2'))],
+      ['for a booking that does not exist', add('emergencies', noticeOf('b9'))],
+      ['under an id of their own choosing', set('emergencies/help-me', noticeOf('b1'))],
+      ['with a key the app never writes', add('emergencies', noticeOf('b1', { note: 'x' }))],
+      [
+        'with a position that is no map',
+        add('emergencies', noticeOf('b1', { driverLocation: '6.3,5.6' })),
+      ],
+    ] as const
+  ).map(([what, attempt]): AccessCase => ({
+    name: `a passenger records an emergency ${what}`,
+    actor: 'ada',
+    before: {
+      ...adasBooking('in_progress'),
+      'bookings/b2': placedBooking({ passengerUid: 'bola', status: 'in_progress', driverId: 'd1' }),
+    },
+    attempt,
+    answer: 'permission-denied',
+  })),
+  {
+    name: 'a passenger lists their emergency notices',
+    actor: 'ada',
+    before: { 'emergencies/e1': noticeOf('b1') },
+    attempt: list('emergencies', eq('passengerUid', 'ada')),
+    answer: 'permission-denied',
+  },
+  {
+    name: 'a passenger changes an emergency notice',
+    actor: 'ada',
+    before: { ...adasBooking('in_progress'), 'emergencies/e1': noticeOf('b1') },
+    attempt: update('emergencies/e1', { driverLocation: null }),
+    answer: 'permission-denied',
+  },
   // ---- the kinds and sizes of what a passenger writes ----------------------------------------------
   ...(
     [
@@ -915,11 +1082,20 @@ export const ACCESS_CASES: readonly AccessCase[] = [
       ['lists reviews', list('reviews', eq('passengerId', 'ada'))],
       ['places a booking', add('bookings', placedBooking())],
       ['creates a passenger document', set('passengers/ada', { name: 'x' })],
+      // The share page is served by the operator's side: the token opens nothing in the store.
+      ['reads a trip share by its token', get(`tripShares/${TOKEN}`)],
+      ['lists the shares of a booking', list('tripShares', eq('bookingId', 'b1'))],
+      ['shares a trip', set(`tripShares/${BOLAS_TOKEN}`, shareOf('b1'))],
+      ['records an emergency', add('emergencies', noticeOf('b1'))],
     ] as const
   ).map(([what, attempt]): AccessCase => ({
     name: `a visitor ${what}`,
     actor: 'visitor',
-    before: { ...adasBooking('pending'), 'settings/pricing': { baseFare: 1500 } },
+    before: {
+      ...adasBooking('en_route'),
+      ...adasShare,
+      'settings/pricing': { baseFare: 1500 },
+    },
     attempt,
     answer: 'permission-denied',
   })),
@@ -951,6 +1127,28 @@ export const ACCESS_CASES: readonly AccessCase[] = [
     name: 'the operator writes the fleet',
     actor: 'operator',
     attempt: set('fleet/car-1', { name: 'Toyota Camry' }),
+    answer: 'allowed',
+  },
+  {
+    name: 'the operator lists the emergency notices',
+    actor: 'operator',
+    before: { 'emergencies/e1': noticeOf('b1') },
+    attempt: list('emergencies'),
+    answer: 'allowed',
+    reads: ['e1'],
+  },
+  {
+    name: 'the operator marks an emergency notice handled',
+    actor: 'operator',
+    before: { 'emergencies/e1': noticeOf('b1') },
+    attempt: update('emergencies/e1', { handledAt: serverTimestamp() }),
+    answer: 'allowed',
+  },
+  {
+    name: 'the operator reads a trip share by its token',
+    actor: 'operator',
+    before: adasShare,
+    attempt: get(`tripShares/${TOKEN}`),
     answer: 'allowed',
   },
   {

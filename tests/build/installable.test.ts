@@ -80,7 +80,13 @@ describe.skipIf(!chromiumPath)('the built app in Chromium, as npm start serves i
     expect(await page.getByText('Marvo could not start').count()).toBe(0);
 
     // The stack's own pages and services are never answered with the cached shell.
-    for (const path of ['/console/', '/store/v1/documents', '/auth/action', '/checkout/pay']) {
+    for (const path of [
+      '/console/',
+      '/store/v1/documents',
+      '/auth/action',
+      '/checkout/pay',
+      '/trip/k3Pq9LmZ2aP0rT7uVw1xYz4AbCdEfGhIjKlMnOpQr-_',
+    ]) {
       await expect(page.goto(`${origin}${path}`), path).rejects.toThrow();
     }
   });

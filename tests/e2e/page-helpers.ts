@@ -106,10 +106,12 @@ export interface RideOrder {
   readonly dropoff: { readonly typed: string; readonly place: string };
   /** The card picked on the vehicle step: "Toyota Camry", "Any available". */
   readonly car: string;
-  /** Tomorrow at this time ("09:30"). */
+  /** Tomorrow at this time ("09:30"), or "now" through the step's own "Now". */
   readonly time: string;
   /** Chosen on the review step instead of the default cash. */
   readonly payOnline?: boolean;
+  /** Looks at the review step before the booking is confirmed. */
+  readonly onReview?: (page: Page) => Promise<void>;
 }
 
 /** From home through the whole wizard to the confirmation screen; the new booking's id. */
@@ -127,12 +129,21 @@ export async function bookRide(page: Page, order: RideOrder): Promise<string> {
   await expectAccessible(page, 'the vehicle step');
   await car.click();
   await expectStep(page, 'Date & Time');
-  await page.getByLabel('Date', { exact: true }).fill(format(addDays(new Date(), 1), 'yyyy-MM-dd'));
-  await page.getByLabel('Time', { exact: true }).fill(order.time);
-  await expectAccessible(page, 'the date and time step');
-  await page.getByRole('button', { name: 'Next', exact: true }).click();
+  if (order.time === 'now') {
+    await expectAccessible(page, 'the date and time step');
+    // One tap: today, the next five minutes, and on to the review.
+    await page.getByRole('button', { name: /^Now\b/ }).click();
+  } else {
+    await page
+      .getByLabel('Date', { exact: true })
+      .fill(format(addDays(new Date(), 1), 'yyyy-MM-dd'));
+    await page.getByLabel('Time', { exact: true }).fill(order.time);
+    await expectAccessible(page, 'the date and time step');
+    await page.getByRole('button', { name: 'Next', exact: true }).click();
+  }
   await expectStep(page, 'Review & Confirm');
   await expectAccessible(page, 'the review step');
+  await order.onReview?.(page);
   if (order.payOnline) {
     await page.getByRole('button', { name: /Pay with Cash/ }).click();
     const picker = page.getByRole('dialog');

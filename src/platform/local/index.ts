@@ -7,6 +7,7 @@ import type { Location } from '../location';
 import type { MapViewComponent } from '../map-view';
 import type { Preferences } from '../preferences';
 import type { Push } from '../push';
+import type { ShareSheet } from '../share-sheet';
 import type { UrlLauncher } from '../url-launcher';
 import { createLocalAuth, type LocalAuth } from './auth';
 import { createLocalCheckout } from './checkout';
@@ -18,6 +19,7 @@ import { createLocalLocation } from './location';
 import { createLocalMapView } from './map-view';
 import { createLocalPreferences } from './preferences';
 import { createLocalPush } from './push';
+import { createLocalShareSheet } from './share-sheet';
 import { createLocalUrlLauncher } from './url-launcher';
 import type { FileStore } from '../file-store';
 
@@ -32,6 +34,7 @@ export interface LocalPlatform {
   readonly connectivity: Connectivity;
   readonly imagePicker: ImagePicker;
   readonly urlLauncher: UrlLauncher;
+  readonly shareSheet: ShareSheet;
   readonly checkout: Checkout;
   readonly MapView: MapViewComponent;
   close(): void;
@@ -59,6 +62,7 @@ export async function createLocalPlatform(settings: Settings): Promise<LocalPlat
     connectivity: createLocalConnectivity({ stack: store }),
     imagePicker: createLocalImagePicker(),
     urlLauncher: createLocalUrlLauncher(),
+    shareSheet: createLocalShareSheet(),
     checkout: createLocalCheckout({ baseUrl, getIdToken: () => auth.getIdToken() }),
     MapView: createLocalMapView({
       placesUrl: `${settings.mapsWebServiceBaseUrl}${LOCAL_MAP_PLACES_PATH}`,

@@ -12,9 +12,11 @@ import {
 } from 'lucide-react';
 import { useState } from 'react';
 import { formatDate } from '../../core/utils/formatters';
+import { EMERGENCY_BOOKING_STATUSES } from '../../models/emergency-notice';
 import { TripType, type Booking } from '../../models/booking';
 import { useBookingFlow } from '../../providers/booking-provider';
 import {
+  baseFareProvider,
   bookingDetailProvider,
   bookingDriverProvider,
   hasReviewedProvider,
@@ -31,7 +33,9 @@ import { PaymentPicker, usePaymentFlow } from './booking-detail-payment';
 import { canChoosePayment } from './booking-detail-rules';
 import { AddStopSheet, ReviewSheet, SwitchToHireSheet, useReviewForm } from './sheets';
 import { DistanceBar, TripMapSection } from './trip-map';
+import { EmergencyControl } from './emergency-control';
 import { PendingWriteNote } from './pending-write-note';
+import { TripShareCard } from './trip-share-card';
 import { useReturnFocus } from '../../widgets/return-focus';
 import './booking-detail-screen.css';
 
@@ -111,6 +115,7 @@ function BookingBody({ id, booking }: { id: string; booking: Booking }) {
   // The empty id reads nothing: these stay null for a booking without driver or car.
   const driver = useAtomValue(bookingDriverProvider(booking.driverId ?? ''));
   const hasReviewed = useAtomValue(hasReviewedProvider(id));
+  const baseFare = useAtomValue(baseFareProvider);
   const review = useReviewForm(id);
   const payment = usePaymentFlow(booking);
   const [sheet, setSheet] = useState<'addStop' | 'switchToHire' | null>(null);
@@ -183,9 +188,14 @@ function BookingBody({ id, booking }: { id: string; booking: Booking }) {
             )}
           </div>
         )}
+        {booking.isActive && <TripShareCard bookingId={id} />}
         {booking.price !== undefined && (
           <>
-            <_PaymentCard booking={booking} confirming={payment.confirming} />
+            <_PaymentCard
+              booking={booking}
+              confirming={payment.confirming}
+              baseFare={baseFare.state === 'hasData' ? baseFare.data : null}
+            />
             {canChoosePayment(booking) && payment.confirming && !payment.paying && (
               <p className="booking-detail__confirming" role="status">
                 <BusySpinner />
@@ -238,6 +248,9 @@ function BookingBody({ id, booking }: { id: string; booking: Booking }) {
             text="Cancellation pending. It will be sent when you're back online."
           />
         </div>
+      )}
+      {EMERGENCY_BOOKING_STATUSES.includes(booking.status) && (
+        <EmergencyControl booking={booking} />
       )}
       {review.showReview && hasDriver && (
         <ReviewSheet

@@ -93,6 +93,44 @@ describe('DateTimeStep', () => {
     expect(notifier.state.selectedTime).toBe(stored);
   });
 
+  describe('"Now"', () => {
+    const pickedBy = async (choose: (user: BookingFlowHarness['user']) => Promise<void>) => {
+      const previous = harness as BookingFlowHarness | undefined;
+      const { user, notifier, unmount } = await renderDateTime();
+      await choose(user);
+      const state = {
+        step: notifier.state.step,
+        date: notifier.state.selectedDate?.toISOString(),
+        time: notifier.state.selectedTime,
+      };
+      unmount();
+      previous?.stack.close();
+      return state;
+    };
+
+    it('hands over today and the next 5 minutes in one tap, as if both were picked', async () => {
+      // 10:02:30 in Lagos.
+      vi.setSystemTime(new Date('2026-03-05T09:02:30Z'));
+      const byNow = await pickedBy((user) =>
+        user.click(screen.getByRole('button', { name: /^Now/ })),
+      );
+      const byPickers = await pickedBy(async (user) => {
+        pick(dateInput(), '2026-03-05');
+        pick(timeInput(), '10:05');
+        await user.click(next());
+      });
+      expect(byNow).toEqual({ step: 5, date: '2026-03-04T23:00:00.000Z', time: '10:05' });
+      expect(byNow).toEqual(byPickers);
+    });
+
+    it('says what it means', async () => {
+      await renderDateTime();
+      expect(
+        screen.getByRole('button', { name: /^Now\s*Today, in the next few minutes$/ }),
+      ).toBeInTheDocument();
+    });
+  });
+
   it('offers today to a year from now by the local calendar', async () => {
     // 00:30 in Lagos on 6 March, still 5 March in UTC.
     vi.setSystemTime(new Date('2026-03-05T23:30:00Z'));

@@ -1,6 +1,7 @@
 import { addSeconds, format, isValid, parse } from 'date-fns';
-import { CalendarDays, ChevronRight, Clock, type LucideIcon } from 'lucide-react';
+import { CalendarDays, ChevronRight, Clock, Zap, type LucideIcon } from 'lucide-react';
 import { useRef, useState } from 'react';
+import { nextPickupSlot } from '../../../core/pickup-time';
 import { formatLongDate, formatTime } from '../../../core/utils/formatters';
 import type { StepProps } from './step-props';
 import { StepButton, StepLayout } from './step-layout';
@@ -38,14 +39,24 @@ export function DateTimeStep({ state, notifier }: StepProps) {
     setTime(`${hour}:${minute}`);
   }
 
+  function _handOver(day: Date, at: string) {
+    notifier.setDate(day);
+    notifier.setTime(at);
+    notifier.nextStep();
+  }
+
   function _next() {
     if (date === undefined || time === undefined) {
       setError('Please select both a date and time.');
       return;
     }
-    notifier.setDate(date);
-    notifier.setTime(time);
-    notifier.nextStep();
+    _handOver(date, time);
+  }
+
+  // An immediate ride in one tap: the same day and time as if both had been picked.
+  function _now() {
+    const slot = nextPickupSlot(new Date());
+    _handOver(slot.date, slot.time);
   }
 
   return (
@@ -54,6 +65,14 @@ export function DateTimeStep({ state, notifier }: StepProps) {
       footer={<StepButton label="Next" onClick={_next} />}
     >
       <div className="picker-tiles">
+        <button type="button" className="picker-tile picker-tile--now pressable" onClick={_now}>
+          <Zap className="picker-tile__icon" size={20} aria-hidden="true" />
+          <span className="picker-tile__texts">
+            <span className="picker-tile__now">Now</span>
+            <span className="picker-tile__label">Today, in the next few minutes</span>
+          </span>
+          <ChevronRight className="picker-tile__chevron" size={18} aria-hidden="true" />
+        </button>
         <PickerTile
           icon={CalendarDays}
           label="Date"

@@ -227,6 +227,53 @@ describe('ReviewStep', () => {
     });
   });
 
+  describe('price lines', () => {
+    const lines = () =>
+      within(screen.getByLabelText('Price breakdown'))
+        .getAllByRole('definition')
+        .map((amount) => [amount.previousElementSibling?.textContent, amount.textContent]);
+    const naira = (text: string | null | undefined) => Number((text ?? '').replace(/[₦,]/g, ''));
+
+    it.each<[string, (n: BookingFlowNotifier) => void, string, string[][]]>([
+      [
+        'a ride: base fare and distance, the rounding in the distance line',
+        (n) => (ride(n), n.setRouteInfo(12, 4.004)),
+        'Estimated: ₦6,505',
+        [
+          ['Base fare', '₦1,500'],
+          ['4.0 km × ₦1,250/km', '₦5,005'],
+        ],
+      ],
+      [
+        'a short ride raised to its minimum says so',
+        (n) => (ride(n), n.setRouteInfo(3, 1)),
+        'Estimated: ₦3,000',
+        [
+          ['Base fare', '₦1,500'],
+          ['1.0 km × ₦1,250/km', '₦1,250'],
+          ['Minimum for rides up to 3 km', '₦250'],
+        ],
+      ],
+      [
+        'a hire: base fare and its hours',
+        (n) => (hire(n), n.setDurationCount(3)),
+        'Estimated: ₦9,000',
+        [
+          ['Base fare', '₦1,500'],
+          ['3 hrs × ₦2,500/hr', '₦7,500'],
+        ],
+      ],
+    ])('%s, adding up to the estimate', async (_name, wizard, estimate, expected) => {
+      await openReview({ wizard });
+      const price = priceBox();
+      if (!price) throw new Error('no price box');
+      expect(within(price).getByText(estimate)).toBeInTheDocument();
+      expect(lines()).toEqual(expected);
+      const sum = lines().reduce((total, [, amount]) => total + naira(amount), 0);
+      expect(`Estimated: ₦${sum.toLocaleString('en-US')}`).toBe(estimate);
+    });
+  });
+
   describe('hire price', () => {
     it.each<[string, (n: BookingFlowNotifier) => void, string, string]>([
       ['1 hour', (n) => n.setDurationCount(1), '1 hrs × ₦2,500/hr', '₦4,000'],

@@ -16,7 +16,12 @@ import {
 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Drawer } from 'vaul';
-import { dayRateOf } from '../../../core/pricing';
+import {
+  dayRateOf,
+  isShortRideMinimum,
+  itemiseTotal,
+  SHORT_RIDE_MAX_KM,
+} from '../../../core/pricing';
 import { DirectionsService } from '../../../core/services/directions-service';
 import {
   formatDuration,
@@ -86,7 +91,7 @@ function _dayRate(state: BookingFlowState): number {
   return dayRateOf(state.selectedCarRateHour ?? 0, state.selectedCarRateDay);
 }
 
-/** The rate part of a hire's price; the base fare is not itemised. */
+/** The rate part of a hire's price. */
 function _hireBreakdown(state: BookingFlowState): string {
   switch (state.durationOption) {
     case DurationType.day:
@@ -196,11 +201,7 @@ export function ReviewStep({ notifier }: StepProps) {
       {price > 0 && (
         <section className="review-step__price" aria-label="Price">
           <p className="review-step__estimate">Estimated: {formatNaira(price)}</p>
-          <p className="review-step__breakdown">
-            {isRide
-              ? `${distanceText(state.estimatedDistanceKm ?? 0)} × ${formatNaira(state.selectedCarRateKm ?? 0)}/km`
-              : _hireBreakdown(state)}
-          </p>
+          <_PriceLines state={state} />
           <p className="review-step__basis">
             {isRide ? 'Calculated from route distance' : 'Calculated from your booking duration'}
           </p>
@@ -272,6 +273,59 @@ export function ReviewStep({ notifier }: StepProps) {
         }}
       />
     </StepLayout>
+  );
+}
+
+interface PriceLine {
+  readonly label: string;
+  readonly amount: number;
+}
+
+/**
+ * The lines the estimate is made of, base fare first, in whole naira that add up to it: the
+ * rate part takes up the rounding, and a short ride raised to its minimum says so.
+ */
+function priceLines(state: BookingFlowState): PriceLine[] {
+  const price = state.estimatedPrice;
+  const base = state.baseFare;
+  if (state.tripType !== TripType.ride) {
+    const itemised = itemiseTotal(price, [base]);
+    if (!itemised) return [];
+    return [
+      { label: 'Base fare', amount: itemised.parts[0] ?? 0 },
+      { label: _hireBreakdown(state), amount: itemised.rest },
+    ];
+  }
+  const km = state.estimatedDistanceKm ?? 0;
+  const rate = state.selectedCarRateKm ?? 0;
+  const rateLine = `${distanceText(km)} × ${formatNaira(rate)}/km`;
+  if (isShortRideMinimum(base, km, rate)) {
+    const itemised = itemiseTotal(price, [base, km * rate]);
+    if (!itemised) return [];
+    return [
+      { label: 'Base fare', amount: itemised.parts[0] ?? 0 },
+      { label: rateLine, amount: itemised.parts[1] ?? 0 },
+      { label: `Minimum for rides up to ${SHORT_RIDE_MAX_KM} km`, amount: itemised.rest },
+    ];
+  }
+  const itemised = itemiseTotal(price, [base]);
+  if (!itemised) return [];
+  return [
+    { label: 'Base fare', amount: itemised.parts[0] ?? 0 },
+    { label: rateLine, amount: itemised.rest },
+  ];
+}
+
+function _PriceLines({ state }: { state: BookingFlowState }) {
+  return (
+    <dl className="review-step__lines" aria-label="Price breakdown">
+      {priceLines(state).map((line) => (
+        <div key={line.label} className="review-step__line">
+          <dt className="review-step__breakdown">{line.label}</dt>
+          <dd className="review-step__line-amount">{formatNaira(line.amount)}</dd>
+        </div>
+      ))}
+    </dl>
   );
 }
 
