@@ -75,7 +75,26 @@ describe.skipIf(!chromiumPath)('a passenger keeps someone in the loop and safe o
       // Share trip: no share sheet in desktop Chromium, so the link is copied and shown.
       await context.grantPermissions(['clipboard-read', 'clipboard-write']);
       await detail.getByRole('button', { name: 'Share trip' }).click();
-      await snackBar(page, 'Trip link copied.').waitFor();
+      const copied = snackBar(page, 'Trip link copied.');
+      await copied.waitFor();
+      // A message on screen never covers the emergency button: once it has slid into place,
+      // the button's middle is still the button.
+      await copied.evaluate((toast) =>
+        Promise.all(
+          toast
+            .closest('li')
+            ?.getAnimations({ subtree: true })
+            .map((a) => a.finished) ?? [],
+        ),
+      );
+      const emergency = detail.getByRole('button', { name: 'Emergency' });
+      expect(
+        await emergency.evaluate((button) => {
+          const box = button.getBoundingClientRect();
+          const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          return top !== null && button.contains(top);
+        }),
+      ).toBe(true);
       const link = await detail.getByLabel('Trip link').inputValue();
       expect(link).toMatch(new RegExp(`^${e2e.stack.url}/trip/[A-Za-z0-9_-]{43}$`));
       await expectAccessible(page, 'the booking detail while sharing');
