@@ -4,7 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { loadEnv, type Plugin } from 'vite';
 import type { ManifestTransform } from 'workbox-build';
 import { defineConfig } from 'vitest/config';
-import SlowFirstSequencer from './tests/slow-first-sequencer';
+import SlowFirstSequencer from './tests/slow-first-sequencer.js';
 import { buildModeProblem } from './src/config/settings.js';
 
 // The local stack's services share the app's origin; a cached answer from any of them
@@ -12,7 +12,7 @@ import { buildModeProblem } from './src/config/settings.js';
 // The theme's background (AppColors.background): the splash and the status bar match the app.
 const APP_BACKGROUND = '#0A0A0A';
 
-const NEVER_CACHED = /^\/(store|auth|files|api|maps|checkout|push|console|onesignal)(\/|$)/;
+const NEVER_CACHED = /^\/(store|auth|files|api|maps|checkout|push|console|onesignal|trip)(\/|$)/;
 
 // The same variable the app reads; the environment wins over the mode's .env files.
 function isCloudBuild(mode: string): boolean {

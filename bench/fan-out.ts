@@ -15,17 +15,6 @@ const SUSTAINED_RATES_PER_S = [10, 25, 50];
 const SUSTAINED_SECONDS = 5;
 const BOOKING_ID = 'bench-booking';
 
-async function operatorToken(url: string, key: string): Promise<string> {
-  const answer: unknown = await fetch(`${url}/auth/v1/operator-token`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ key }),
-  }).then((r) => r.json());
-  if (typeof answer !== 'object' || answer === null || !('token' in answer))
-    throw new Error('no operator token');
-  return String(answer.token);
-}
-
 async function putPosition(url: string, token: string, uid: string, seq: number): Promise<void> {
   const answer = await fetch(`${url}/store/v1/docs/bookings/${BOOKING_ID}`, {
     method: 'PUT',
@@ -48,6 +37,15 @@ export async function benchFanOut(sizes: readonly number[] = [100, 1000]): Promi
   try {
     const auth = createLocalAuth({ baseUrl: stack.url });
     const { uid } = await auth.signUp('fan-out@example.com', 'secret-1');
+    // The listeners are operator sessions (consoles): one passenger holds at most 300.
+    const { token } = await stack.auth.accounts.issueOperatorToken(stack.operatorKey);
+    const operatorAuth = {
+      getIdToken: async () => token,
+      onSessionChange: (listener: (user: { uid: string; email: null }) => void) => {
+        listener({ uid: 'operator', email: null });
+        return () => {};
+      },
+    };
     let seq = 0;
     const writePosition = () => {
       seq++;
@@ -90,7 +88,11 @@ export async function benchFanOut(sizes: readonly number[] = [100, 1000]): Promi
     for (const size of sizes) {
       while (stores.length < size) {
         const index = stores.length;
-        const store = createLocalDocumentStore({ baseUrl: stack.url, auth, WebSocket });
+        const store = createLocalDocumentStore({
+          baseUrl: stack.url,
+          auth: operatorAuth,
+          WebSocket,
+        });
         stores.push(store);
         seen.push(0);
         await new Promise<void>((ready) => {
@@ -128,7 +130,6 @@ export async function benchFanOut(sizes: readonly number[] = [100, 1000]): Promi
     // Sustained writes: sent over HTTP as the console sends them, at a steady rate each, each
     // write timed until every listener has it. A rate is kept up when its p95 stays under a
     // second (the listeners keep pace instead of falling further behind).
-    const token = await operatorToken(stack.url, stack.operatorKey);
     for (const rate of SUSTAINED_RATES_PER_S) {
       const lags: number[] = [];
       const pending: Promise<void>[] = [];

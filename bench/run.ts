@@ -13,17 +13,20 @@ import {
   type AppBuild,
   type BenchAccount,
 } from './app-shell';
+import { benchAttackSoak } from './attack-soak';
 import { benchFanOut } from './fan-out';
 import { benchLighthouse } from './lighthouse-score';
 import { benchLiveUpdate } from './live-update';
 import { benchLiveUpdateScreen } from './live-update-screen';
 import { benchPolyline } from './polyline';
+import { benchQueryCost } from './query-cost';
 import { benchRequestEconomy } from './request-economy';
 import { serveBuild } from './static-server';
 import type { Figure } from './stats';
 
 // `npm run bench`: every figure in one run, printed as a table and kept in bench/results.json.
-// `npm run bench -- app` (or polyline, requests, fan-out, live) runs only those sections;
+// `npm run bench -- app` (or polyline, requests, queries, fan-out, attacks, live) runs only those
+// sections;
 // BENCH_RUNS sets the number of cold runs of each start-up figure (5 unless set).
 const sections = new Set(process.argv.slice(2));
 const wanted = (name: string) => sections.size === 0 || sections.has(name);
@@ -38,7 +41,9 @@ const loadAtStart = loadavg()[0] ?? 0;
 
 if (wanted('polyline')) figures.push(...(await benchPolyline()));
 if (wanted('requests')) figures.push(...benchRequestEconomy());
+if (wanted('queries')) figures.push(...benchQueryCost());
 if (wanted('fan-out')) figures.push(...(await benchFanOut()));
+if (wanted('attacks')) figures.push(...(await benchAttackSoak()));
 
 if (wanted('app') || wanted('live')) {
   const stack = await startBenchStack();

@@ -132,11 +132,22 @@ export const actionAnswer = z.object({
 
 export const pushAnswer = z.object({ sent: z.literal(true) });
 
-/** A row of one of the logs: any record; the page shows the columns it knows. */
+/** One page of a log: its rows (any records; the page shows the columns it knows) and the cursor of the next. */
+export interface LogPageAnswer {
+  readonly rows: Record<string, unknown>[];
+  readonly next: number | null;
+}
+
 const rowsOf = (key: string) =>
   z
-    .object({ [key]: z.array(z.record(z.string(), z.unknown())) })
-    .transform((answer) => answer[key] ?? []);
+    .object({
+      [key]: z.array(z.record(z.string(), z.unknown())),
+      next: z.number().int().nullable().optional(),
+    })
+    .transform((answer): LogPageAnswer => ({
+      rows: (answer[key] as Record<string, unknown>[] | undefined) ?? [],
+      next: (answer.next as number | null | undefined) ?? null,
+    }));
 
 export const outboxAnswer = rowsOf('messages');
 export const notificationsAnswer = rowsOf('notifications');

@@ -21,13 +21,19 @@ import {
   type ConsoleCall,
   type ConsoleDocument,
   type Drive,
+  type LogPageAnswer,
   type OperatorSession,
   type SimulatorAnswer,
 } from './console-api';
+import { EmergencyNotices } from './emergency-notices';
 import { useLiveBookings, type LiveBooking } from './use-live-bookings';
 
 const SIMULATOR_POLL_MS = 2000;
 const LOG_POLL_MS = 5000;
+/** Bookings shown at first and added by each "Show older bookings". */
+const BOOKINGS_PAGE = 25;
+/** Log rows fetched per page. */
+const LOG_PAGE = 50;
 const SPEED_UPS = [1, 2, 5, 10, 20, 60, 120];
 
 const TABS = [
@@ -35,6 +41,7 @@ const TABS = [
   { hash: 'outbox', label: 'Auth outbox' },
   { hash: 'notifications', label: 'Driver notifications' },
   { hash: 'ledger', label: 'Checkout ledger' },
+  { hash: 'reconciliation', label: 'Reconciliation' },
   { hash: 'pushes', label: 'Pushes' },
 ] as const;
 type TabHash = (typeof TABS)[number]['hash'];
@@ -157,6 +164,7 @@ function ConsoleShell(props: { session: OperatorSession; onLogout: (why: string 
           Log out
         </button>
       </header>
+      <EmergencyNotices session={session} />
       {tab === 'bookings' && <BookingsTab session={session} call={call} />}
       {tab === 'outbox' && (
         <LogTab
@@ -188,8 +196,29 @@ function ConsoleShell(props: { session: OperatorSession; onLogout: (why: string 
             'status',
             'amount',
             'customerName',
+            'madeForBookingId',
             'bookingId',
             'transactionId',
+            'refusal',
+          ]}
+        />
+      )}
+      {tab === 'reconciliation' && (
+        <LogTab
+          title="Payments taken that paid no booking"
+          note="Successful checkout payments that no booking has claimed for a while: a lost answer the app never retried, a second charge, or a payment refused. Settle each one by hand (mark the booking paid or refund the payer)."
+          call={call}
+          path="/reconciliation"
+          schema={ledgerAnswer}
+          columns={[
+            'updatedAt',
+            'amount',
+            'madeForBookingId',
+            'customerName',
+            'customerEmail',
+            'txRef',
+            'transactionId',
+            'refusal',
           ]}
         />
       )}
@@ -210,7 +239,8 @@ function ConsoleShell(props: { session: OperatorSession; onLogout: (why: string 
 
 function BookingsTab(props: { session: OperatorSession; call: ConsoleCall }) {
   const { call } = props;
-  const live = useLiveBookings(props.session);
+  const [shown, setShown] = useState(BOOKINGS_PAGE);
+  const live = useLiveBookings(props.session, shown);
   const [drivers, setDrivers] = useState<ConsoleDocument[]>([]);
   const [fleet, setFleet] = useState<ConsoleDocument[]>([]);
   const [simulator, setSimulator] = useState<SimulatorAnswer | null>(null);
@@ -294,18 +324,29 @@ function BookingsTab(props: { session: OperatorSession; call: ConsoleCall }) {
       ) : live.bookings.length === 0 ? (
         <p>No bookings yet. Book a ride in the app and it shows up here.</p>
       ) : (
-        <ul className="bookings">
-          {live.bookings.map((entry) => (
-            <BookingCard
-              key={entry.id}
-              entry={entry}
-              drive={drives.get(entry.id)}
-              drivers={drivers}
-              fleet={fleet}
-              call={call}
-            />
-          ))}
-        </ul>
+        <>
+          <ul className="bookings">
+            {live.bookings.map((entry) => (
+              <BookingCard
+                key={entry.id}
+                entry={entry}
+                drive={drives.get(entry.id)}
+                drivers={drivers}
+                fleet={fleet}
+                call={call}
+              />
+            ))}
+          </ul>
+          {live.more && (
+            <button
+              type="button"
+              className="quiet"
+              onClick={() => setShown((count) => count + BOOKINGS_PAGE)}
+            >
+              Show older bookings
+            </button>
+          )}
+        </>
       )}
     </main>
   );
@@ -472,6 +513,12 @@ function BookingCard(props: {
           onClick={() => void act('Start driving', 'drive')}
         />
         <ActionButton
+          label="Stop driving"
+          show={drive !== undefined && !drive.finished}
+          busy={busy}
+          onClick={() => void act('Stop driving', 'stop-drive')}
+        />
+        <ActionButton
           label="Arrived"
           show={is(BookingStatus.confirmed, BookingStatus.enRoute)}
           busy={busy}
@@ -624,24 +671,31 @@ function ActionButton(props: {
 
 type Rows = Record<string, unknown>[];
 
+const rowKey = (row: Record<string, unknown>, index: number): string | number =>
+  typeof row['id'] === 'string' || typeof row['id'] === 'number' ? row['id'] : `row-${index}`;
+
 function LogTab(props: {
   title: string;
   call: ConsoleCall;
   path: string;
-  schema: z.ZodType<Rows>;
+  schema: z.ZodType<LogPageAnswer>;
   columns: readonly string[];
+  note?: string;
 }) {
   const { call, path, schema } = props;
-  const [rows, setRows] = useState<Rows | null>(null);
+  // The newest page is fetched again every few seconds; older pages once, when asked for.
+  const [first, setFirst] = useState<LogPageAnswer | null>(null);
+  const [older, setOlder] = useState<LogPageAnswer[]>([]);
+  const [loadingOlder, setLoadingOlder] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
   useEffect(() => {
     let live = true;
     const load = () =>
-      call(schema, path).then(
+      call(schema, `${path}?limit=${LOG_PAGE}`).then(
         (answer) => {
           if (!live) return;
-          setRows(answer);
+          setFirst(answer);
           setError(null);
         },
         (caught: unknown) => live && setError(messageOf(caught)),
@@ -654,9 +708,37 @@ function LogTab(props: {
     };
   }, [call, path, schema]);
 
+  const last = older.at(-1) ?? first;
+  const showOlder = async () => {
+    if (last?.next === null || last === null) return;
+    setLoadingOlder(true);
+    try {
+      const page = await call(schema, `${path}?limit=${LOG_PAGE}&before=${last.next}`);
+      setOlder((pages) => [...pages, page]);
+    } catch (caught) {
+      setError(messageOf(caught));
+    } finally {
+      setLoadingOlder(false);
+    }
+  };
+
+  const seen = new Set<string | number>();
+  const rows: Rows | null =
+    first === null
+      ? null
+      : [first, ...older]
+          .flatMap((page) => page.rows)
+          .filter((row, index) => {
+            const key = rowKey(row, index);
+            if (seen.has(key)) return false;
+            seen.add(key);
+            return true;
+          });
+
   return (
     <main>
       <h2>{props.title}</h2>
+      {props.note && <p>{props.note}</p>}
       {error && (
         <p className="error" role="alert">
           {error}
@@ -678,13 +760,7 @@ function LogTab(props: {
             </thead>
             <tbody>
               {rows.map((row, index) => (
-                <tr
-                  key={
-                    typeof row['id'] === 'string' || typeof row['id'] === 'number'
-                      ? row['id']
-                      : index
-                  }
-                >
+                <tr key={rowKey(row, index)}>
                   {props.columns.map((column) => (
                     <td key={column}>
                       <Cell column={column} value={row[column]} />
@@ -695,6 +771,16 @@ function LogTab(props: {
             </tbody>
           </table>
         </div>
+      )}
+      {rows !== null && last !== null && last.next !== null && (
+        <button
+          type="button"
+          className="quiet"
+          disabled={loadingOlder}
+          onClick={() => void showOlder()}
+        >
+          {loadingOlder ? 'Loading older entries…' : 'Show older entries'}
+        </button>
       )}
     </main>
   );
@@ -726,6 +812,9 @@ function Cell(props: { column: string; value: unknown }) {
     ) : (
       <>{value}</>
     );
+  }
+  if (column === 'refusal' && typeof value === 'object' && 'message' in value) {
+    return <>{String(value.message)}</>;
   }
   if (typeof value === 'object') return <code>{JSON.stringify(value)}</code>;
   return <>{String(value)}</>;

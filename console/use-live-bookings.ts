@@ -1,6 +1,9 @@
 import { useEffect, useState } from 'react';
 import { Booking } from '../src/models/booking';
-import { createLocalDocumentStore } from '../src/platform/local/document-store';
+import {
+  createLocalDocumentStore,
+  type LocalDocumentStore,
+} from '../src/platform/local/document-store';
 import type { OperatorSession } from './console-api';
 
 /** A stored booking as the console lists it: the record, or why it cannot be read. */
@@ -11,30 +14,32 @@ export type LiveBooking =
 export interface LiveBookings {
   /** Null until the first snapshot. */
   readonly bookings: readonly LiveBooking[] | null;
+  /** Whether older bookings exist beyond those shown (the list is full). */
+  readonly more: boolean;
   readonly connected: boolean;
   readonly error: string | null;
 }
 
 const OPERATOR_USER = { uid: 'operator', email: null };
 
-const newestFirst = (a: LiveBooking, b: LiveBooking) =>
-  (b.booking?.createdAt.toMillis() ?? 0) - (a.booking?.createdAt.toMillis() ?? 0) ||
-  a.id.localeCompare(b.id);
-
 /**
- * Every booking, live, over the store's socket as the operator: the same live queries the
- * passenger app uses, so the console sees each write the moment the app would.
+ * The newest `limit` bookings, live, over the store's socket as the operator: the same live
+ * queries the passenger app uses, so the console sees each write the moment the app would.
+ * The socket sends only the bookings that changed, not the whole list on every write.
  */
-export function useLiveBookings(session: OperatorSession): LiveBookings {
+export function useLiveBookings(session: OperatorSession, limit: number): LiveBookings {
+  const [store, setStore] = useState<LocalDocumentStore | null>(null);
   const [state, setState] = useState<LiveBookings>({
     bookings: null,
+    more: false,
     connected: false,
     error: null,
   });
 
   useEffect(() => {
-    const store = createLocalDocumentStore({
+    const opened = createLocalDocumentStore({
       baseUrl: window.location.origin,
+      changeFeeds: true,
       auth: {
         getIdToken: async () => session.token,
         onSessionChange: (listener) => {
@@ -43,13 +48,22 @@ export function useLiveBookings(session: OperatorSession): LiveBookings {
         },
       },
     });
-    const stopConnection = store.onConnectionChange((connected) =>
+    setStore(opened);
+    const stopConnection = opened.onConnectionChange((connected) =>
       setState((previous) => ({ ...previous, connected })),
     );
-    // Read with a fixed clock: a booking without times sorts last instead of jumping about.
+    return () => {
+      stopConnection();
+      opened.close();
+    };
+  }, [session.token]);
+
+  useEffect(() => {
+    if (store === null) return;
+    // Read with a fixed clock: a booking without times shows the epoch rather than now.
     const epoch = () => new Date(0);
-    const stopQuery = store.onQuery(
-      { collection: 'bookings' },
+    return store.onQuery(
+      { collection: 'bookings', orderByDesc: 'createdAt', limit },
       (snapshot) => {
         const bookings = snapshot.docs.map((doc): LiveBooking => {
           try {
@@ -60,18 +74,14 @@ export function useLiveBookings(session: OperatorSession): LiveBookings {
         });
         setState((previous) => ({
           ...previous,
-          bookings: bookings.sort(newestFirst),
+          bookings,
+          more: bookings.length >= limit,
           error: null,
         }));
       },
       (error) => setState((previous) => ({ ...previous, error: error.message })),
     );
-    return () => {
-      stopQuery();
-      stopConnection();
-      store.close();
-    };
-  }, [session.token]);
+  }, [store, limit]);
 
   return state;
 }

@@ -70,6 +70,8 @@ export const setupRequestSchema = z.object({
     })
     .optional(),
   public_key: z.string().max(200).optional(),
+  /** The provider's free-form metadata; the app names the booking the payment is for. */
+  meta: z.object({ bookingId: text(1500).optional() }).optional(),
 });
 export type SetupRequest = z.input<typeof setupRequestSchema>;
 
@@ -117,8 +119,12 @@ export const ledgerEntrySchema = paymentStateSchema.extend({
   title: z.string(),
   description: z.string(),
   redirectUrl: z.string(),
+  /** The booking the payment was set up for, as the set-up request named it. */
+  madeForBookingId: z.string().nullable(),
   /** The booking whose payment verification used this reference, once one has. */
   bookingId: z.string().nullable(),
+  /** Why the last verification that asked about this payment refused it. */
+  refusal: z.object({ reason: z.string(), message: z.string(), at: z.number() }).nullable(),
   /** Epoch millis. */
   createdAt: z.number(),
   updatedAt: z.number(),

@@ -22,6 +22,12 @@ export const STORE_LIVE_PATH = `${STORE_PREFIX}/live`;
 const KIB = 1024;
 /** The largest message or body accepted: a full-size document (1 MiB) and room for its envelope. */
 export const MAX_MESSAGE_BYTES = 1024 * KIB + 64 * KIB;
+/**
+ * The largest a passenger or a visitor may send: what a passenger stores is limited field by
+ * field to a few kilobytes, so a larger message can only be refused, and is, before it is
+ * read. The operator's limit is MAX_MESSAGE_BYTES.
+ */
+export const MAX_PASSENGER_MESSAGE_BYTES = 64 * KIB;
 
 /** Close code the stack uses when a socket's token has expired; the client reconnects with a fresh one. */
 export const CLOSE_SESSION_EXPIRED = 4001;
@@ -163,7 +169,17 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
     collection: collectionNameSchema,
     id: documentIdSchema,
   }),
-  z.strictObject({ type: z.literal('watchQuery'), sub: clientRef, query: wireQuerySchema }),
+  /**
+   * `changes: true` asks for `queryChanges` instead of `querySnapshot`: the result's ids in
+   * order with only the documents the client does not hold yet (new or changed), so that a
+   * long list costs its changes rather than its length on every commit.
+   */
+  z.strictObject({
+    type: z.literal('watchQuery'),
+    sub: clientRef,
+    query: wireQuerySchema,
+    changes: z.literal(true).optional(),
+  }),
   z.strictObject({ type: z.literal('unwatch'), sub: clientRef }),
   z.strictObject({
     type: z.literal('get'),
@@ -191,6 +207,16 @@ export const serverMessageSchema = z.discriminatedUnion('type', [
   }),
   z.object({ type: z.literal('docSnapshot'), sub: z.string(), doc: wireDocSchema }),
   z.object({ type: z.literal('querySnapshot'), sub: z.string(), docs: z.array(wireDocSchema) }),
+  /**
+   * The result as ids in order; `docs` holds those whose content the client has not been
+   * sent on this subscription (all of them first, then the new and changed ones).
+   */
+  z.object({
+    type: z.literal('queryChanges'),
+    sub: z.string(),
+    ids: z.array(z.string()),
+    docs: z.array(wireDocSchema),
+  }),
   /** Ends the subscription. */
   z.object({ type: z.literal('watchError'), sub: z.string(), error: wireErrorSchema }),
   z.object({ type: z.literal('getResult'), req: z.string(), doc: wireDocSchema }),

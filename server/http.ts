@@ -9,13 +9,19 @@ import { logStorageFault, storageFaultOf } from './storage-faults';
  */
 export class HttpError extends Error {
   override readonly name = 'HttpError';
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string = code,
-    readonly reason?: string,
-  ) {
+  readonly status: number;
+  readonly code: string;
+  readonly reason: string | undefined;
+  constructor(status: number, code: string, message: string = code, reason?: string) {
+    // A refusal is an answer, not a fault: no stack is captured, which under a flood of
+    // refused requests costs more than answering them.
+    const stackDepth = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = stackDepth;
+    this.status = status;
+    this.code = code;
+    this.reason = reason;
   }
 }
 

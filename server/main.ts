@@ -5,7 +5,9 @@ import { DEFAULT_DATA_DIR } from './db';
 import { DEMO_ACCOUNT } from './seed';
 import { describeStartFailure } from './start-failure';
 
-// `npm start`: the local stack and the app on one loopback origin, data in .data/.
+// `npm start`: the local stack and the built app on one loopback origin, data in .data/.
+// `npm run dev` (--dev): the same with the app served through Vite, with hot reload.
+const dev = process.argv.includes('--dev');
 
 function parsePort(text: string): number {
   const port = Number(text);
@@ -26,7 +28,8 @@ try {
     host,
     port,
     dataDir: DEFAULT_DATA_DIR,
-    serveApp: true,
+    serveApp: dev ? 'dev' : 'built',
+    onAppBuild: () => console.log('Building the app (first start, or its sources changed)...'),
     seed: true,
     ...(env.MARVO_OPERATOR_KEY ? { operatorKey: env.MARVO_OPERATOR_KEY } : {}),
     ...(env.MARVO_TOKEN_SECRET ? { tokenSecret: env.MARVO_TOKEN_SECRET } : {}),
@@ -49,7 +52,7 @@ const seedNote = stack.seeded?.seeded
 console.log(
   [
     '',
-    'Marvo local stack',
+    dev ? 'Marvo local stack (development: the app with hot reload)' : 'Marvo local stack',
     `  App:           ${stack.url}/`,
     `  Console:       ${stack.url}/console/  (log in with the operator key)`,
     `  Outbox:        ${stack.url}/console/#outbox  (password-reset and email-change links)`,

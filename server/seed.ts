@@ -324,7 +324,8 @@ async function sendPhoto(req: IncomingMessage, res: ServerResponse, name: string
     'cache-control': 'public, max-age=3600',
     'x-content-type-options': 'nosniff',
     // Opened on its own, a picture still runs nothing.
-    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+    'content-security-policy':
+      "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'",
   });
   res.end(req.method === 'HEAD' ? undefined : svg);
 }

@@ -1,19 +1,27 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import type { ViteDevServer } from 'vite';
+import { ensureAppBuild } from './app-build';
 import type { PasswordCost } from './auth/passwords';
 import { loadSecret, type LoadedSecret, type SecretSource } from './auth/secrets';
 import { createAuthService, type AuthService } from './auth/service';
 import { createBackendService, type BackendService } from './backend';
-import { createCheckoutService, type CheckoutService } from './checkout';
+import { createCheckoutService, referenceNamesOwnBooking, type CheckoutService } from './checkout';
 import { createConsoleService, type ConsoleService } from './console';
 import { checkDatabase, databaseOpenError, prepareDataFolder } from './data-folder';
 import { openDatabase, type Db } from './db';
 import { createFileService, type FileService } from './files/service';
-import { HttpError, sendFailure, type MountedService } from './http';
-import { createMapsService } from './maps';
+import { HttpError, sendError, sendFailure, type MountedService } from './http';
+import { createMapsService, createRoutePlanner } from './maps';
 import { createPushService, type PushService } from './push';
+import {
+  createHostCheck,
+  DEFAULT_CONTENT_SECURITY_POLICY,
+  DEV_CONTENT_SECURITY_POLICY,
+} from './security-headers';
 import { createSeedPhotoService, seedDemoData, type SeedResult } from './seed';
+import { createTripShareService } from './share';
+import { createStaticApp } from './static-app';
 import { createStoreEngine } from './store/engine';
 import { registerDataDir } from './storage-faults';
 import { createStoreService, type StoreService } from './store/service';
@@ -28,8 +36,16 @@ export interface StackOptions {
   readonly port?: number;
   /** Where the database, secrets and files live; null (the default) keeps all in memory. */
   readonly dataDir?: string | null;
-  /** Also serve the app and the console through Vite. */
-  readonly serveApp?: boolean;
+  /**
+   * Also serve the app and the console: `true` or "built" serves a production build (made
+   * when the sources changed since the last one, see app-build.ts); "dev" serves them
+   * through Vite with hot reload, for `npm run dev`.
+   */
+  readonly serveApp?: boolean | 'built' | 'dev';
+  /** A build folder to serve instead of the kept build (`serveApp` "built"). */
+  readonly appDir?: string;
+  /** Told when the app is being built, which takes a while. */
+  readonly onAppBuild?: () => void;
   readonly now?: () => number;
   /** Else the key kept in the data dir, made at first start. */
   readonly operatorKey?: string;
@@ -39,6 +55,8 @@ export interface StackOptions {
   readonly passwordCost?: PasswordCost;
   /** Write the demo data when the database is empty (`npm start` does). */
   readonly seed?: boolean;
+  /** Bookings a passenger may place in an hour; the default suits the app. */
+  readonly bookingsPerHour?: number;
   /** How often the simulated cars move; tests drive faster than the console's 3 s. */
   readonly driveUpdateIntervalMs?: number;
 }
@@ -73,6 +91,9 @@ function displayHost(host: string): string {
 
 // Files of the stack itself, which the app server must never hand out.
 const PRIVATE_PATH = /^\/(\.data|@fs\/.*\/\.data)(\/|$)/;
+// Development routes of Vite that act on the developer's machine; a page on any site could
+// call them with an image tag.
+const DEV_ACTION_PATH = /^\/__open-in-editor(\/|$)/;
 
 function decodedPath(path: string): string {
   try {
@@ -156,7 +177,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const unregisterDataDir = dataDir ? registerDataDir(dataDir) : () => {};
 
   let url = '';
-  const engine = createStoreEngine({ db, now });
+  const engine = createStoreEngine({
+    db,
+    now,
+    ...(options.bookingsPerHour === undefined ? {} : { bookingsPerHour: options.bookingsPerHour }),
+  });
   const auth = createAuthService({
     db,
     tokenSecret: new TextEncoder().encode(tokenSecret.value),
@@ -167,27 +192,47 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   });
   const files = createFileService({ db, dataDir, authenticate: auth.authenticate, now });
   const store = createStoreService({ engine, authenticate: auth.authenticate, now });
-  const checkout = createCheckoutService({ db, authenticate: auth.authenticate, now });
+  const checkout = createCheckoutService({
+    db,
+    authenticate: auth.authenticate,
+    now,
+    ownsReference: (uid, txRef) => referenceNamesOwnBooking(engine, uid, txRef),
+  });
   const backend = createBackendService({
     db,
     engine,
     authenticate: auth.authenticate,
     ledger: checkout.ledger,
+    planRoute: createRoutePlanner(),
     now,
   });
-  const push = createPushService({ db, authenticate: auth.authenticate, engine, now });
+  const push = createPushService({
+    db,
+    authenticate: auth.authenticate,
+    engine,
+    now,
+    isSessionOpen: (token) => auth.accounts.isSessionOpen(token),
+  });
+  // Sockets of ended sessions close at once, not at their next heartbeat.
+  auth.accounts.onSessionsEnded((uid) => {
+    store.recheckPassenger(uid);
+    push.recheckPassenger(uid);
+  });
   const consoleService = createConsoleService({
     engine,
     authenticate: auth.authenticate,
     now,
-    listOutbox: (operatorToken) => auth.accounts.listOutbox(operatorToken),
+    listOutbox: (operatorToken, page) => auth.accounts.outboxPage(operatorToken, page),
     sendPush: (message) => push.sendPush(message),
-    listSentPushes: () => push.listSent(),
-    listDriverNotifications: () => backend.notifications.list(),
-    listPayments: () => checkout.ledger.list(),
+    listSentPushes: (page) => push.pageSent(page),
+    listDriverNotifications: (page) => backend.notifications.page(page),
+    listPayments: (page) => checkout.ledger.page(page),
+    listUnclaimedPayments: () => backend.unclaimedPayments(),
     ...(options.driveUpdateIntervalMs ? { updateIntervalMs: options.driveUpdateIntervalMs } : {}),
   });
+  const tripShares = createTripShareService({ engine });
   const services: MountedService[] = [
+    tripShares,
     auth,
     files,
     store,
@@ -201,15 +246,19 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
   const httpServer = createServer();
   let vite: ViteDevServer | null = null;
+  const appMode = options.serveApp === 'dev' ? 'dev' : options.serveApp ? 'built' : null;
+  const knownHost = createHostCheck();
 
   const route = async (req: IncomingMessage, res: ServerResponse) => {
     // The Host header is the client's word: it never decides anything here.
     const parsed = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (PRIVATE_PATH.test(parsed.pathname) || PRIVATE_PATH.test(decodedPath(parsed.pathname))) {
+    const path = decodedPath(parsed.pathname);
+    if (PRIVATE_PATH.test(parsed.pathname) || PRIVATE_PATH.test(path)) {
       throw new HttpError(404, 'not-found', 'Not found.');
     }
     for (const service of services) if (await service.handleRequest(req, res, parsed)) return;
-    if (vite) {
+    if (vite && !DEV_ACTION_PATH.test(path)) {
+      res.setHeader('content-security-policy', DEV_CONTENT_SECURITY_POLICY);
       vite.middlewares(req, res);
       return;
     }
@@ -217,9 +266,22 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   };
 
   httpServer.on('request', (req, res) => {
+    // Only the stack's own names: a page whose site name was pointed at this machine
+    // (DNS rebinding) must not read its answers.
+    if (!knownHost(req.headers.host)) {
+      sendError(res, 421, 'unknown-host', 'This server answers only its own host names.');
+      return;
+    }
+    // Pages that send their own policy replace this one; everything else may not be framed
+    // by other sites.
+    res.setHeader('content-security-policy', DEFAULT_CONTENT_SECURITY_POLICY);
     route(req, res).catch((error: unknown) => sendFailure(res, error));
   });
   httpServer.on('upgrade', (req, socket, head) => {
+    if (!knownHost(req.headers.host)) {
+      socket.destroy();
+      return;
+    }
     if (store.handleUpgrade(req, socket, head)) return;
     if (push.handleUpgrade(req, socket, head)) return;
     // Vite's hot-reload socket has its own listener; anything else is turned away.
@@ -236,6 +298,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   // Everything that holds sockets or timers over the engine, stopped before it closes.
   const stopLiveParts = () => {
     consoleService.close();
+    tripShares.close();
     push.close();
     store.close();
   };
@@ -244,7 +307,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
   try {
     if (options.seed) seeded = await seedDemoData({ engine, accounts: auth.accounts });
-    if (options.serveApp) vite = await createAppServer(httpServer, dataDir);
+    if (appMode === 'dev') vite = await createAppServer(httpServer, dataDir);
+    if (appMode === 'built') {
+      const appDir =
+        options.appDir ??
+        (await ensureAppBuild(options.onAppBuild ? { onBuild: options.onAppBuild } : {}));
+      services.push(createStaticApp(appDir));
+    }
     await new Promise<void>((resolveListen, reject) => {
       httpServer.once('error', reject);
       httpServer.listen(options.port ?? 0, host, () => {

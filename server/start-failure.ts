@@ -1,5 +1,8 @@
 /** The one line `npm start` prints when the stack cannot start. */
-export function describeStartFailure(error: unknown, where: { host: string; port: number }): string {
+export function describeStartFailure(
+  error: unknown,
+  where: { host: string; port: number },
+): string {
   if (error instanceof Error && 'code' in error && error.code === 'EADDRINUSE') {
     return `Port ${where.port} on ${where.host} is in use. Stop the other server or set PORT to another port.`;
   }

@@ -9,6 +9,7 @@ import { createMemoryHistory } from './navigation/history';
 import { notificationServiceProvider } from './providers/notification-provider';
 import { createAppStore } from './providers/platform-provider';
 import { hideSnackBars } from './widgets/snack-bar';
+import { memoryPreferences } from '../tests/support/test-preferences';
 
 const stacks: InProcessStack[] = [];
 afterEach(() => {
@@ -32,6 +33,7 @@ async function startApp(location: string, options: { push?: TestPush } = {}) {
     auth: stack.auth,
     push,
     connectivity: { onChange: () => () => {} },
+    preferences: memoryPreferences(),
     // The home tab's map and a device that cannot tell where it is.
     MapView: () => null,
     files: { put: async () => {}, getDownloadUrl: async (path) => `memory:${path}` },

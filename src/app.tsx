@@ -16,8 +16,17 @@ import { currentUserProvider } from './providers/auth-provider';
 import { RouterView, type RouteScreens } from './navigation/router-view';
 import { currentLocationProvider } from './providers/navigation-provider';
 import { foregroundBannerProvider } from './providers/notification-provider';
+import { paymentVerifierProvider } from './providers/payment-provider';
 import { platformProvider } from './providers/platform-provider';
 import { PhoneAuthScreen } from './screens/auth/phone-auth-screen';
+import {
+  ActivityFrame,
+  BookingConfirmationFrame,
+  BookingDetailFrame,
+  BookingFlowFrame,
+  HomeFrame,
+  ProfileFrame,
+} from './screens/loading-frames';
 import { SplashScreen } from './screens/splash/splash-screen';
 import { loadSnackBars, showInAppBanner } from './widgets/snack-bar';
 
@@ -25,14 +34,16 @@ type ScreenModule = Promise<{ default: ComponentType }>;
 
 const LAZY_SCREEN_LOADS: (() => ScreenModule)[] = [];
 const LAZY_SCREEN_COMPONENTS = new Map<ComponentType, () => ScreenModule>();
+const NoFrame: ComponentType = () => null;
 
 /**
  * A screen kept out of the first download: the splash and the sign-in screens come first,
- * and these load behind them. Each one suspends only itself, so the tab bar stays drawn. A
- * screen whose code is already there (fetched ahead) is drawn at once, without suspending:
- * a suspended screen is revealed only after React's reveal delay.
+ * and these load behind them. Each one suspends only itself, so the tab bar stays drawn,
+ * and shows its frame while it waits. A screen whose code is already there (fetched ahead)
+ * is drawn at once, without suspending: a suspended screen is revealed only after React's
+ * reveal delay.
  */
-function lazyScreen(load: () => ScreenModule): ComponentType {
+function lazyScreen(load: () => ScreenModule, Frame: ComponentType = NoFrame): ComponentType {
   let loaded: ComponentType | null = null;
   const tracked = () =>
     load().then((module) => {
@@ -45,7 +56,7 @@ function lazyScreen(load: () => ScreenModule): ComponentType {
     // Chosen once per mount: switching the type later would remount the screen.
     const [Shown] = useState(() => loaded ?? Screen);
     return (
-      <Suspense fallback={null}>
+      <Suspense fallback={<Frame />}>
         <Shown />
       </Suspense>
     );
@@ -82,28 +93,37 @@ const OnboardingScreen = lazyScreen(() =>
 const NamePromptScreen = lazyScreen(() =>
   import('./screens/auth/name-prompt-screen').then((m) => ({ default: m.NamePromptScreen })),
 );
-const HomeScreen = lazyScreen(() =>
-  import('./screens/home/home-screen').then((m) => ({ default: m.HomeScreen })),
+const HomeScreen = lazyScreen(
+  () => import('./screens/home/home-screen').then((m) => ({ default: m.HomeScreen })),
+  HomeFrame,
 );
 const loadScreen = (screen: ComponentType) => LAZY_SCREEN_COMPONENTS.get(screen)?.();
-const ActivityScreen = lazyScreen(() =>
-  import('./screens/activity/activity-screen').then((m) => ({ default: m.ActivityScreen })),
+const ActivityScreen = lazyScreen(
+  () => import('./screens/activity/activity-screen').then((m) => ({ default: m.ActivityScreen })),
+  ActivityFrame,
 );
-const BookingDetailScreen = lazyScreen(() =>
-  import('./screens/activity/booking-detail-screen').then((m) => ({
-    default: m.BookingDetailScreen,
-  })),
+const BookingDetailScreen = lazyScreen(
+  () =>
+    import('./screens/activity/booking-detail-screen').then((m) => ({
+      default: m.BookingDetailScreen,
+    })),
+  BookingDetailFrame,
 );
-const BookingFlowScreen = lazyScreen(() =>
-  import('./screens/booking/booking-flow-screen').then((m) => ({ default: m.BookingFlowScreen })),
+const BookingFlowScreen = lazyScreen(
+  () =>
+    import('./screens/booking/booking-flow-screen').then((m) => ({ default: m.BookingFlowScreen })),
+  BookingFlowFrame,
 );
-const BookingConfirmationScreen = lazyScreen(() =>
-  import('./screens/booking/booking-confirmation-screen').then((m) => ({
-    default: m.BookingConfirmationScreen,
-  })),
+const BookingConfirmationScreen = lazyScreen(
+  () =>
+    import('./screens/booking/booking-confirmation-screen').then((m) => ({
+      default: m.BookingConfirmationScreen,
+    })),
+  BookingConfirmationFrame,
 );
-const ProfileScreen = lazyScreen(() =>
-  import('./screens/profile/profile-screen').then((m) => ({ default: m.ProfileScreen })),
+const ProfileScreen = lazyScreen(
+  () => import('./screens/profile/profile-screen').then((m) => ({ default: m.ProfileScreen })),
+  ProfileFrame,
 );
 
 /** The route table: the screen each location builds. */
@@ -199,6 +219,9 @@ export function MarvoApp({ history, screens = ROUTE_SCREENS }: MarvoAppProps) {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
   }, []);
+
+  // A payment whose verification went unanswered is asked about again once back online.
+  useEffect(() => paymentVerifierProvider.notifier(store).followConnection(), [store]);
 
   // Registered after the snack-bar host below is mounted (children's effects run first).
   useEffect(

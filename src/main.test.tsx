@@ -30,6 +30,7 @@ function localPorts(push = createTestPush()): PlatformPorts {
     store: stack.store,
     auth: stack.auth,
     push: { ...push, initialize: never },
+    connectivity: { onChange: () => () => {} },
     preferences: {
       getBool: never,
       setBool: never,

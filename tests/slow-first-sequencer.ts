@@ -5,7 +5,8 @@ import { BaseSequencer, type TestSpecification } from 'vitest/node';
 // timings from an earlier run for the base order to go by.
 const LONG_RUNNING = [
   /\/tests\/(e2e|build|fault|emulators)\//,
-  /\/tests\/security\/markup-display\./,
+  /\/tests\/security\/(markup-display|attacks)\./,
+  /\/tests\/stack\/serve-app\./,
   /\/src\/screens\/(auth|profile)\/[^/]+-screen\.test\./,
 ];
 

@@ -7,9 +7,15 @@ import {
   ACTION_CODE_TTL_MS,
   createAccounts,
   FAILED_SIGN_IN_WINDOW_MS,
+  MAIL_LIMITS,
   MAX_FAILED_SIGN_INS,
+  REFRESH_REUSE_GRACE_MS,
+  REFRESH_TOKEN_TTL_MS,
   type Accounts,
+  type RequestOrigin,
 } from './accounts';
+import { createHashQueue, type HashQueue } from './hash-queue';
+import { SIGN_IN_LIMITS } from './sign-in-guard';
 import { createTokenIssuer } from './tokens';
 
 const MINUTE_MS = 60_000;
@@ -21,7 +27,7 @@ let clock: number;
 let accounts: Accounts;
 const now = () => clock;
 
-function build(secret = new Uint8Array(32).fill(7)): Accounts {
+function build(secret = new Uint8Array(32).fill(7), hashQueue?: HashQueue): Accounts {
   return createAccounts({
     db,
     tokens: createTokenIssuer(secret, now),
@@ -29,8 +35,14 @@ function build(secret = new Uint8Array(32).fill(7)): Accounts {
     publicUrl: () => 'http://127.0.0.1:5173',
     now,
     passwordCost: FAST_COST,
+    ...(hashQueue ? { hashQueue } : {}),
   });
 }
+
+const from = (address: string, device: RequestOrigin['device'] = null): RequestOrigin => ({
+  address,
+  device,
+});
 
 beforeEach(() => {
   db = openDatabase(':memory:');
@@ -151,6 +163,89 @@ describe('failed attempts', () => {
     await failTimes(ADA.email, MAX_FAILED_SIGN_INS - 1);
     expect(await outcome(() => accounts.signIn(ADA.email, ADA.password))).toBe('ok');
   });
+
+  it('counts guesses sent all at once before any is checked, so none past the limit is tried', async () => {
+    const guesses = Array.from({ length: 60 }, (_, i) => `wrong-${i}`);
+    const answers = await Promise.all(
+      [...guesses, ADA.password].map((password) =>
+        outcome(() => accounts.signIn(ADA.email, password)),
+      ),
+    );
+    expect(answers.filter((code) => code === 'invalid-credential')).toHaveLength(
+      MAX_FAILED_SIGN_INS,
+    );
+    expect(answers.at(-1)).toBe('too-many-requests');
+  });
+
+  it("keeps the owner's known device out of the lock that others' guesses put on the account", async () => {
+    const { uid } = await accounts.signIn(ADA.email, ADA.password);
+    const ownDevice = { id: 'owner-device-00000000a', uid };
+    const someoneElses = { id: 'someone-elses-device-b', uid: 'another-account' };
+    await failTimes(ADA.email, MAX_FAILED_SIGN_INS);
+    const tries = [
+      ['an unknown browser', from('10.0.0.9')],
+      ["a device cookie of another account's", from('10.0.0.9', someoneElses)],
+      ["the owner's device", from('10.0.0.7', ownDevice)],
+    ] as const;
+    const answers = [];
+    for (const [, origin] of tries) {
+      answers.push(await outcome(() => accounts.signIn(ADA.email, ADA.password, origin)));
+    }
+    expect(answers).toEqual(['too-many-requests', 'too-many-requests', 'ok']);
+    // The device is held to its own limit.
+    for (let i = 0; i < SIGN_IN_LIMITS.perDevice; i++) {
+      await outcome(() => accounts.signIn(ADA.email, 'wrong', from('10.0.0.7', ownDevice)));
+    }
+    expect(
+      await outcome(() => accounts.signIn(ADA.email, ADA.password, from('10.0.0.7', ownDevice))),
+    ).toBe('too-many-requests');
+  });
+
+  it.each([
+    [
+      'one client address over many accounts',
+      SIGN_IN_LIMITS.perClient,
+      (i: number) => [`victim${i}@example.com`, from('10.0.0.1')] as const,
+      from('10.0.0.1'),
+      from('10.0.0.2'),
+    ],
+    [
+      'every unknown browser together',
+      SIGN_IN_LIMITS.overall,
+      (i: number) => [`victim${i}@example.com`, from(`10.0.${i >> 8}.${i & 255}`)] as const,
+      from('10.1.0.1'),
+      null,
+    ],
+  ])('limits %s', async (_case, limit, attempt, blocked, other) => {
+    for (let i = 0; i < limit; i++) {
+      const [email, origin] = attempt(i);
+      expect(await outcome(() => accounts.signIn(email, 'wrong', origin))).toBe(
+        'invalid-credential',
+      );
+    }
+    expect(await outcome(() => accounts.signIn('grace@example.com', 'secret1', blocked))).toBe(
+      'too-many-requests',
+    );
+    if (other) {
+      expect(await outcome(() => accounts.signIn('grace@example.com', 'secret1', other))).toBe(
+        'ok',
+      );
+    }
+  });
+
+  it('refuses at once what the hash queue cannot take, without counting it as a guess', async () => {
+    const queued = build(undefined, createHashQueue({ inFlight: 1, waiting: 1 }));
+    const answers = await Promise.all(
+      ['wrong-1', 'wrong-2', 'wrong-3', 'wrong-4'].map((password) =>
+        outcome(() => queued.signIn(ADA.email, password)),
+      ),
+    );
+    expect(answers.filter((code) => code === 'too-many-requests')).toHaveLength(2);
+    for (let i = 0; i < MAX_FAILED_SIGN_INS - 3; i++) {
+      expect(await outcome(() => queued.signIn(ADA.email, 'wrong'))).toBe('invalid-credential');
+    }
+    expect(await outcome(() => queued.signIn(ADA.email, ADA.password))).toBe('ok');
+  });
 });
 
 describe('sessions', () => {
@@ -158,13 +253,16 @@ describe('sessions', () => {
     const session = await accounts.signUp(ADA.email, ADA.password);
     clock += 2 * 60 * MINUTE_MS;
     const refreshed = await accounts.refresh(session.refreshToken);
-    expect(refreshed).toMatchObject({ uid: session.uid, refreshToken: session.refreshToken });
+    expect(refreshed).toMatchObject({ uid: session.uid });
     expect(refreshed.idToken).not.toBe(session.idToken);
+    expect(refreshed.refreshToken).not.toBe(session.refreshToken);
     // The sign-in time stays that of the sign-in, not of the refresh.
     expect(decodeJwt(refreshed.idToken).auth_time).toBe(decodeJwt(session.idToken).auth_time);
 
-    accounts.signOut(session.refreshToken);
-    expect(await outcome(() => accounts.refresh(session.refreshToken))).toBe('user-token-expired');
+    accounts.signOut(refreshed.refreshToken);
+    expect(await outcome(() => accounts.refresh(refreshed.refreshToken))).toBe(
+      'user-token-expired',
+    );
     expect(await outcome(() => accounts.refresh('made-up'))).toBe('invalid-user-token');
     expect(await accounts.authenticate(refreshed.idToken)).toEqual({ kind: 'anonymous' });
   });
@@ -203,6 +301,51 @@ describe('sessions', () => {
             // The stack's own clock decides when the token lapses.
             expiresAtMs: clock + (expected.kind === 'passenger' ? 60 : 12 * 60) * MINUTE_MS,
           },
+    );
+  });
+
+  describe('refresh tokens', () => {
+    it('rotate: a replaced one is taken again only just after, and its later use ends the session', async () => {
+      const first = await accounts.signUp(ADA.email, ADA.password);
+      const second = await accounts.refresh(first.refreshToken);
+      // Another tab sent the same token at the same moment.
+      clock += REFRESH_REUSE_GRACE_MS;
+      const third = await accounts.refresh(first.refreshToken);
+      expect(await outcome(() => accounts.refresh(third.refreshToken))).toBe('ok');
+
+      clock += REFRESH_REUSE_GRACE_MS + 1;
+      expect(await outcome(() => accounts.refresh(second.refreshToken))).toBe('user-token-expired');
+      const latest = await accounts.signIn(ADA.email, ADA.password);
+      expect(await accounts.authenticate(third.idToken)).toEqual({ kind: 'anonymous' });
+      expect(await outcome(() => accounts.refresh(latest.refreshToken))).toBe('ok');
+    });
+
+    it('expire when not used for their time, and each use starts it again', async () => {
+      const session = await accounts.signUp(ADA.email, ADA.password);
+      clock += REFRESH_TOKEN_TTL_MS - MINUTE_MS;
+      const used = await accounts.refresh(session.refreshToken);
+      clock += REFRESH_TOKEN_TTL_MS - MINUTE_MS;
+      const again = await accounts.refresh(used.refreshToken);
+      clock += REFRESH_TOKEN_TTL_MS + 1;
+      expect(await outcome(() => accounts.refresh(again.refreshToken))).toBe('user-token-expired');
+    });
+  });
+
+  it('tells its listeners of every account whose sessions end', async () => {
+    const ended: string[] = [];
+    accounts.onSessionsEnded((uid) => ended.push(uid));
+    const ada = await accounts.signUp(ADA.email, ADA.password);
+    const grace = await accounts.signUp('grace@example.com', 'secret1');
+    accounts.signOut(grace.refreshToken);
+    accounts.signOut('unknown-token');
+    await accounts.updatePassword(ada.idToken, 'new secret');
+    accounts.sendPasswordReset(ADA.email);
+    const [message] = await accounts.listOutbox(await operatorToken());
+    await accounts.confirmPasswordReset(codeFromLink(message?.link ?? ''), 'newer secret');
+    expect(ended).toEqual([grace.uid, ada.uid, ada.uid]);
+    expect(accounts.isSessionOpen(grace.idToken)).toBe(false);
+    expect(accounts.isSessionOpen((await accounts.signIn(ADA.email, 'newer secret')).idToken)).toBe(
+      true,
     );
   });
 
@@ -271,6 +414,28 @@ describe('sensitive changes', () => {
     );
     expect(await outcome(() => accounts.signIn(ADA.email, 'new secret'))).toBe('ok');
   });
+
+  it.each([
+    ['a password change', (token: string) => accounts.updatePassword(token, 'new secret')],
+    [
+      'a password reset',
+      async () => {
+        accounts.sendPasswordReset(ADA.email);
+        const reset = (await accounts.listOutbox(await operatorToken())).find(
+          (message) => message.kind === 'password-reset',
+        );
+        await accounts.confirmPasswordReset(codeFromLink(reset?.link ?? ''), 'new secret');
+      },
+    ],
+  ])('voids an email-change link mailed before %s', async (_case, change) => {
+    await accounts.verifyBeforeUpdateEmail(idToken, 'thief@example.com');
+    const [link] = await accounts.listOutbox(await operatorToken());
+    await change(idToken);
+    expect(await outcome(() => accounts.applyEmailChange(codeFromLink(link?.link ?? '')))).toBe(
+      'invalid-action-code',
+    );
+    expect(await outcome(() => accounts.signIn(ADA.email, 'new secret'))).toBe('ok');
+  });
 });
 
 describe('email actions and the outbox', () => {
@@ -306,6 +471,31 @@ describe('email actions and the outbox', () => {
     expect(await outcome(() => accounts.sendPasswordReset('nobody@example.com'))).toBe('ok');
     expect(await outcome(() => accounts.sendPasswordReset('nobody'))).toBe('invalid-email');
     expect(await outbox()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'per address, from any client',
+      MAIL_LIMITS.resetsPerAddress,
+      () => ADA.email,
+      (i: number) => from(`10.0.0.${i}`),
+    ],
+    [
+      'per client address, whatever the addresses',
+      MAIL_LIMITS.resetsPerClient,
+      (i: number) => (i % 2 === 0 ? `nobody${i}@example.com` : ADA.email.replace('ada', `ada${i}`)),
+      () => from('10.0.0.1'),
+    ],
+  ])('limits reset requests %s', async (_case, limit, email, origin) => {
+    for (let i = 0; i < limit; i++) accounts.sendPasswordReset(email(i), origin(i));
+    expect(await outcome(() => accounts.sendPasswordReset(email(limit), origin(limit)))).toBe(
+      'too-many-requests',
+    );
+    expect(
+      await outcome(() => accounts.sendPasswordReset('grace@example.com', from('10.9.9.9'))),
+    ).toBe('ok');
+    clock += MAIL_LIMITS.windowMs;
+    expect(await outcome(() => accounts.sendPasswordReset(email(limit), origin(limit)))).toBe('ok');
   });
 
   it('lets a link expire after its time', async () => {

@@ -1,38 +1,71 @@
-/** Counts failed attempts per key inside a sliding window. */
+/** A key and how many attempts it may have inside the window. */
+export interface LimitedKey {
+  readonly key: string;
+  readonly max: number;
+}
+
+/** One attempt counted against its keys; `refund` takes it back (it succeeded, or never ran). */
+export interface Reservation {
+  refund(): void;
+}
+
+/**
+ * Counts attempts per key inside a sliding window. An attempt is counted when it is
+ * reserved, before any work is done for it, so attempts sent all at once are counted all
+ * the same.
+ */
 export interface AttemptLimiter {
-  /** True while the key has used up its failures in the current window. */
-  isBlocked(key: string): boolean;
-  recordFailure(key: string): void;
+  /** Counts one attempt against every key, or against none and answers null when any is used up. */
+  reserve(keys: readonly LimitedKey[]): Reservation | null;
+  /** Forgets every attempt of the key. */
   clear(key: string): void;
 }
 
+// Past this many keys, keys whose attempts have all left the window are dropped, at most
+// once in a while: a sweep reads every key, which must not happen on every attempt of a flood.
+const SWEEP_AT_KEYS = 10_000;
+const SWEEP_EVERY_MS = 10_000;
+
 export function createAttemptLimiter(options: {
-  maxFailures: number;
   windowMs: number;
   now: () => number;
 }): AttemptLimiter {
-  const { maxFailures, windowMs, now } = options;
-  const failures = new Map<string, number[]>();
+  const { windowMs, now } = options;
+  const attempts = new Map<string, number[]>();
+  let lastSweep = Number.NEGATIVE_INFINITY;
   const recent = (key: string): number[] => {
     const cutoff = now() - windowMs;
-    const kept = (failures.get(key) ?? []).filter((t) => t > cutoff);
-    if (kept.length === 0) failures.delete(key);
-    else failures.set(key, kept);
+    const kept = (attempts.get(key) ?? []).filter((at) => at > cutoff);
+    if (kept.length === 0) attempts.delete(key);
+    else attempts.set(key, kept);
     return kept;
   };
   const sweep = () => {
-    // Keeps memory bounded when many different addresses fail once and never return.
-    if (failures.size < 10_000) return;
-    for (const key of [...failures.keys()]) recent(key);
+    if (attempts.size < SWEEP_AT_KEYS || now() - lastSweep < SWEEP_EVERY_MS) return;
+    lastSweep = now();
+    for (const key of [...attempts.keys()]) recent(key);
   };
   return {
-    isBlocked: (key) => recent(key).length >= maxFailures,
-    recordFailure(key) {
+    reserve(keys) {
       sweep();
-      failures.set(key, [...recent(key), now()]);
+      if (keys.some(({ key, max }) => recent(key).length >= max)) return null;
+      const at = now();
+      for (const { key } of keys) attempts.set(key, [...recent(key), at]);
+      let refunded = false;
+      return {
+        refund() {
+          if (refunded) return;
+          refunded = true;
+          for (const { key } of keys) {
+            const list = attempts.get(key);
+            const index = list?.indexOf(at) ?? -1;
+            if (list && index >= 0) list.splice(index, 1);
+          }
+        },
+      };
     },
     clear(key) {
-      failures.delete(key);
+      attempts.delete(key);
     },
   };
 }

@@ -10,6 +10,7 @@ import {
   signOutRequestSchema,
   updatePasswordRequestSchema,
   verifyBeforeUpdateEmailRequestSchema,
+  type SessionResponse,
 } from '../../protocol/auth';
 import type { Authenticate } from '../actor';
 import type { Db } from '../db';
@@ -21,8 +22,9 @@ import {
   sendJson,
   type MountedService,
 } from '../http';
-import { createAccounts, type Accounts } from './accounts';
+import { createAccounts, type Accounts, type RequestOrigin } from './accounts';
 import { handleActionPage } from './action-pages';
+import { createDeviceCookies } from './device-cookies';
 import type { PasswordCost } from './passwords';
 import { createTokenIssuer } from './tokens';
 
@@ -63,15 +65,31 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       sendJson(res, 200, await run(req));
     };
   const bearer = (req: IncomingMessage) => bearerToken(req) ?? '';
+  const deviceCookies = createDeviceCookies(options.tokenSecret);
+  // The socket's own address: the stack faces its clients directly, so no proxy header is believed.
+  const originOf = (req: IncomingMessage): RequestOrigin => ({
+    address: (req.socket.remoteAddress ?? 'unknown').replace(/^::ffff:/, ''),
+    device: deviceCookies.read(req.headers.cookie),
+  });
+  /** A sign-in's answer; the browser is remembered as a device of the account. */
+  const signedIn =
+    (run: (req: IncomingMessage, origin: RequestOrigin) => Promise<SessionResponse>): Route =>
+    async (req, res) => {
+      const origin = originOf(req);
+      const session = await run(req, origin);
+      const deviceId = origin.device?.id;
+      res.setHeader('set-cookie', deviceCookies.issue(session.uid, deviceId));
+      sendJson(res, 200, session);
+    };
 
   const posts: Record<string, Route> = {
-    [AUTH_PATHS.signUp]: json(async (req) => {
+    [AUTH_PATHS.signUp]: signedIn(async (req) => {
       const body = await readJson(req, credentialsRequestSchema, BODY_MAX_BYTES);
       return accounts.signUp(body.email, body.password);
     }),
-    [AUTH_PATHS.signIn]: json(async (req) => {
+    [AUTH_PATHS.signIn]: signedIn(async (req, origin) => {
       const body = await readJson(req, credentialsRequestSchema, BODY_MAX_BYTES);
-      return accounts.signIn(body.email, body.password);
+      return accounts.signIn(body.email, body.password, origin);
     }),
     [AUTH_PATHS.refresh]: json(async (req) => {
       const body = await readJson(req, refreshRequestSchema, BODY_MAX_BYTES);
@@ -84,7 +102,7 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
     }),
     [AUTH_PATHS.passwordReset]: json(async (req) => {
       const body = await readJson(req, passwordResetRequestSchema, BODY_MAX_BYTES);
-      accounts.sendPasswordReset(body.email);
+      accounts.sendPasswordReset(body.email, originOf(req));
       return {};
     }),
     [AUTH_PATHS.reauthenticate]: json(async (req) => {

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { Db } from '../db';
+import { pageOfRows, upperBound, type LogPage, type LogRows } from '../log-pages';
 
 export const NOTIFICATION_KINDS = ['new-booking', 'cancellation'] as const;
 export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];
@@ -23,8 +24,12 @@ export type NewDriverNotification = Omit<DriverNotification, 'id' | 'createdAt'>
 
 export interface NotificationLog {
   record(notification: NewDriverNotification): DriverNotification;
+  /** How many notices of the kind the booking's driver has had. */
+  countFor(bookingId: string, kind: NotificationKind): number;
   /** Newest first. */
   list(limit?: number): DriverNotification[];
+  /** One page, newest first, by notice id. */
+  page(page: LogPage): LogRows<DriverNotification>;
 }
 
 const DEFAULT_LIST_LIMIT = 200;
@@ -66,7 +71,9 @@ export function createNotificationLog(db: Db, now: () => number = Date.now): Not
       pickup TEXT NOT NULL,
       passenger_uid TEXT NOT NULL,
       created_at INTEGER NOT NULL
-    )
+    );
+    CREATE INDEX IF NOT EXISTS backend_notifications_by_booking
+      ON backend_notifications (booking_id, kind);
   `);
   const insert = db.prepare(`
     INSERT INTO backend_notifications
@@ -75,13 +82,24 @@ export function createNotificationLog(db: Db, now: () => number = Date.now): Not
   `);
   const byId = db.prepare('SELECT * FROM backend_notifications WHERE id = ?');
   const newest = db.prepare('SELECT * FROM backend_notifications ORDER BY id DESC LIMIT ?');
+  const older = db.prepare(
+    'SELECT * FROM backend_notifications WHERE id < ? ORDER BY id DESC LIMIT ?',
+  );
+  const countOf = db.prepare<[string, string], { n: number }>(
+    'SELECT count(*) AS n FROM backend_notifications WHERE booking_id = ? AND kind = ?',
+  );
   return {
     record(notification) {
       const { lastInsertRowid } = insert.run({ ...notification, createdAt: now() });
       return toNotification(byId.get(lastInsertRowid));
     },
+    countFor: (bookingId, kind) => countOf.get(bookingId, kind)?.n ?? 0,
     list(limit = DEFAULT_LIST_LIMIT) {
       return newest.all(limit).map(toNotification);
+    },
+    page(page) {
+      const rows = older.all(upperBound(page), page.limit + 1).map(toNotification);
+      return pageOfRows(rows, page, (row) => row.id);
     },
   };
 }

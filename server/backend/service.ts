@@ -2,7 +2,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
 import { StoreError } from '../../src/core/errors';
 import { Booking } from '../../src/models/booking';
+import type { LedgerEntry } from '../../protocol/checkout';
 import type { Actor, Authenticate } from '../actor';
+import { createAttemptLimiter } from '../auth/attempt-limiter';
 import type { CheckoutLedger } from '../checkout/ledger';
 import type { Db } from '../db';
 import {
@@ -15,7 +17,12 @@ import {
   type MountedService,
 } from '../http';
 import type { Fields, StoreEngine } from '../store/types';
-import { createNotificationLog, type NotificationLog } from './notifications';
+import { createAmountDue, type RoutePlanner } from './amount-due';
+import {
+  createNotificationLog,
+  type NotificationKind,
+  type NotificationLog,
+} from './notifications';
 import { checkPayment } from './verification';
 
 export const BACKEND_PATHS = {
@@ -28,6 +35,18 @@ export const BACKEND_PATHS = {
 
 const BACKEND_PREFIX = '/api/';
 const BODY_MAX_BYTES = 16 * 1024;
+/** Notices of one kind a booking's driver gets at most (the app sends one; a few retries fit). */
+export const MAX_NOTICES_PER_BOOKING = 3;
+
+/**
+ * Verifications one passenger may ask for in a window. The app asks once per payment and
+ * again after a lost answer; far more is someone trying references.
+ */
+export const VERIFY_MAX_PER_WINDOW = 20;
+export const VERIFY_WINDOW_MS = 60_000;
+
+/** A successful payment no booking has claimed for this long is the operator's to settle. */
+export const UNCLAIMED_PAYMENT_AFTER_MS = 15 * 60_000;
 
 /** The backend writes to the store as the operator, under its own name. */
 export const BACKEND_ACTOR: Actor = { kind: 'operator', name: 'operator-backend' };
@@ -55,11 +74,16 @@ export interface BackendServiceOptions {
   readonly engine: StoreEngine;
   readonly authenticate: Authenticate;
   readonly ledger: CheckoutLedger;
+  /** The directions stand-in, which prices a ride as the app's route did. */
+  readonly planRoute: RoutePlanner;
   readonly now?: () => number;
+  readonly unclaimedAfterMs?: number;
 }
 
 export interface BackendService extends MountedService {
   readonly notifications: NotificationLog;
+  /** Successful payments that no booking has claimed in time, newest first. */
+  unclaimedPayments(): LedgerEntry[];
 }
 
 type Passenger = Extract<Actor, { kind: 'passenger' }>;
@@ -77,7 +101,11 @@ const STORE_STATUS: Partial<Record<StoreError['code'], number>> = {
  */
 export function createBackendService(options: BackendServiceOptions): BackendService {
   const { engine, ledger, authenticate } = options;
-  const notifications = createNotificationLog(options.db, options.now ?? Date.now);
+  const now = options.now ?? Date.now;
+  const notifications = createNotificationLog(options.db, now);
+  const amountDue = createAmountDue({ engine, actor: BACKEND_ACTOR, planRoute: options.planRoute });
+  // Every call counts, answered or not.
+  const verifyCalls = createAttemptLimiter({ windowMs: VERIFY_WINDOW_MS, now });
 
   async function passengerOf(req: IncomingMessage): Promise<Passenger> {
     let actor;
@@ -105,6 +133,15 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
 
   async function verifyPayment(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const passenger = await passengerOf(req);
+    if (verifyCalls.reserve([{ key: passenger.uid, max: VERIFY_MAX_PER_WINDOW }]) === null) {
+      discardBody(req, BODY_MAX_BYTES);
+      res.setHeader('retry-after', String(Math.ceil(VERIFY_WINDOW_MS / 1000)));
+      throw new HttpError(
+        429,
+        'resource-exhausted',
+        'Too many payment verifications. Try again in a minute.',
+      );
+    }
     const body = await readJson(req, verifyRequestSchema, BODY_MAX_BYTES);
     const doc = ownBooking(passenger, body.bookingId);
     let booking: Booking;
@@ -113,10 +150,15 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
     } catch {
       throw new HttpError(409, 'failed-precondition', 'The booking cannot be read.');
     }
-    const check = checkPayment(booking, ledger.findPayment(body.txRef));
+    const payment = ledger.findPayment(body.txRef);
+    const check = checkPayment(booking, payment, () => amountDue(booking));
     if (!check.ok) {
+      // Kept with the payment, so the operator sees why money taken paid nothing.
+      if (payment) ledger.recordRefusal(payment.txRef, check.reason, check.message);
       return sendJson(res, 200, { verified: false, reason: check.reason, message: check.message });
     }
+    // Answered again, and written once: the booking is paid by this payment already.
+    if (check.settled) return sendJson(res, 200, { verified: true });
     const claim = ledger.claim(body.txRef, booking.id);
     if (!claim.claimed) {
       const refusal =
@@ -143,10 +185,18 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
     sendJson(res, 200, { verified: true });
   }
 
+  /** A booking's driver hears of it a few times at most, however often the passenger asks. */
+  function limitNotices(bookingId: string, kind: NotificationKind): void {
+    if (notifications.countFor(bookingId, kind) >= MAX_NOTICES_PER_BOOKING) {
+      throw new HttpError(429, 'resource-exhausted', "The booking's driver has been told already.");
+    }
+  }
+
   async function notifyDriver(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const passenger = await passengerOf(req);
     const body = await readJson(req, notifyDriverRequestSchema, BODY_MAX_BYTES);
     const doc = ownBooking(passenger, body.bookingId);
+    limitNotices(doc.id, 'new-booking');
     if (doc.data.driverId !== body.driverId) {
       throw new HttpError(
         409,
@@ -169,6 +219,7 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
     const passenger = await passengerOf(req);
     const body = await readJson(req, notifyCancellationRequestSchema, BODY_MAX_BYTES);
     const doc = ownBooking(passenger, body.bookingId);
+    limitNotices(doc.id, 'cancellation');
     const { status, driverId, customerName, pickup } = doc.data;
     // A driver must never be told that a booking still on is off.
     if (status !== 'cancelled') {
@@ -204,6 +255,8 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
 
   return {
     notifications,
+    unclaimedPayments: () =>
+      ledger.unclaimed(options.unclaimedAfterMs ?? UNCLAIMED_PAYMENT_AFTER_MS),
     async handleRequest(req, res, url) {
       if (!url.pathname.startsWith(BACKEND_PREFIX)) return false;
       try {

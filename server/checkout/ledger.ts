@@ -6,6 +6,7 @@ import {
   type PaymentStatus,
 } from '../../protocol/checkout';
 import type { Db } from '../db';
+import { pageOfRows, upperBound, type LogPage, type LogRows } from '../log-pages';
 import { generateDocumentId } from '../store/document-ids';
 
 /** A payment as it is set up, before the payer sees the page. */
@@ -19,6 +20,8 @@ export interface NewPayment {
   readonly title: string;
   readonly description: string;
   readonly redirectUrl: string;
+  /** The booking the set-up request named; null when it named none. */
+  readonly madeForBookingId: string | null;
 }
 
 export type ClaimResult =
@@ -49,8 +52,17 @@ export interface CheckoutLedger {
   claim(txRef: string, bookingId: string): ClaimResult;
   /** Undoes a fresh claim whose booking could not be marked paid. */
   release(txRef: string, bookingId: string): void;
+  /** Notes why a verification refused the payment, for the operator. */
+  recordRefusal(txRef: string, reason: string, message: string): void;
+  /**
+   * Successful payments that no booking has claimed for `claimWindowMs` since they were
+   * decided: money taken for nothing, which the operator must settle by hand. Newest first.
+   */
+  unclaimed(claimWindowMs: number): LedgerEntry[];
   /** Newest first. */
   list(limit?: number): LedgerEntry[];
+  /** One page, newest first; the cursor is the ledger's own sequence of attempts. */
+  page(page: LogPage): LogRows<LedgerEntry>;
 }
 
 // Provider transaction ids are numbers; ours count up from here so they look the part.
@@ -78,6 +90,10 @@ const rowSchema = z.object({
   status: z.enum(PAYMENT_STATUSES),
   transaction_id: z.string().nullable(),
   booking_id: z.string().nullable(),
+  made_for_booking_id: z.string().nullable(),
+  refusal_reason: z.string().nullable(),
+  refusal_message: z.string().nullable(),
+  refusal_at: z.number().nullable(),
   created_at: z.number(),
   updated_at: z.number(),
 });
@@ -97,7 +113,16 @@ function toEntry(raw: unknown): LedgerEntry {
     title: row.title,
     description: row.description,
     redirectUrl: row.redirect_url,
+    madeForBookingId: row.made_for_booking_id,
     bookingId: row.booking_id,
+    refusal:
+      row.refusal_reason === null
+        ? null
+        : {
+            reason: row.refusal_reason,
+            message: row.refusal_message ?? '',
+            at: row.refusal_at ?? row.updated_at,
+          },
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   };
@@ -128,12 +153,14 @@ export function createCheckoutLedger(
       updated_at INTEGER NOT NULL
     )
   `);
+  addMissingColumns(db);
 
   const insert = db.prepare(`
     INSERT INTO checkout_ledger (id, tx_ref, amount, currency, customer_email, customer_name,
-      customer_phone, title, description, redirect_url, status, created_at, updated_at)
+      customer_phone, title, description, redirect_url, made_for_booking_id, status,
+      created_at, updated_at)
     VALUES (@id, @txRef, @amount, @currency, @customerEmail, @customerName, @customerPhone,
-      @title, @description, @redirectUrl, 'pending', @now, @now)
+      @title, @description, @redirectUrl, @madeForBookingId, 'pending', @now, @now)
     ON CONFLICT (tx_ref) DO NOTHING
   `);
   const byId = db.prepare('SELECT * FROM checkout_ledger WHERE id = ?');
@@ -144,7 +171,9 @@ export function createCheckoutLedger(
     WHERE id = @id AND status = 'pending'
   `);
   const tie = db.prepare(`
-    UPDATE checkout_ledger SET booking_id = @bookingId, updated_at = @now
+    UPDATE checkout_ledger
+    SET booking_id = @bookingId, refusal_reason = NULL, refusal_message = NULL,
+      refusal_at = NULL, updated_at = @now
     WHERE tx_ref = @txRef AND booking_id IS NULL
   `);
   const untie = db.prepare(`
@@ -152,6 +181,18 @@ export function createCheckoutLedger(
     WHERE tx_ref = @txRef AND booking_id = @bookingId
   `);
   const newest = db.prepare('SELECT * FROM checkout_ledger ORDER BY seq DESC LIMIT ?');
+  const older = db.prepare('SELECT * FROM checkout_ledger WHERE seq < ? ORDER BY seq DESC LIMIT ?');
+  // The refusal is news, not a change of the payment: `updated_at` keeps the decision's time.
+  const noteRefusal = db.prepare(`
+    UPDATE checkout_ledger
+    SET refusal_reason = @reason, refusal_message = @message, refusal_at = @now
+    WHERE tx_ref = @txRef
+  `);
+  const unclaimedBefore = db.prepare(`
+    SELECT * FROM checkout_ledger
+    WHERE status = 'successful' AND booking_id IS NULL AND updated_at <= ?
+    ORDER BY seq DESC
+  `);
 
   const get = (id: string) => {
     const row: unknown = byId.get(id);
@@ -197,8 +238,38 @@ export function createCheckoutLedger(
     release(txRef, bookingId) {
       untie.run({ txRef, bookingId, now: now() });
     },
+    recordRefusal(txRef, reason, message) {
+      noteRefusal.run({ txRef, reason, message, now: now() });
+    },
+    unclaimed(claimWindowMs) {
+      return unclaimedBefore.all(now() - claimWindowMs).map(toEntry);
+    },
     list(limit = DEFAULT_LIST_LIMIT) {
       return newest.all(limit).map(toEntry);
     },
+    page(page) {
+      const rows = older.all(upperBound(page), page.limit + 1).map((raw) => rowSchema.parse(raw));
+      const { rows: shown, next } = pageOfRows(rows, page, (row) => row.seq);
+      return { rows: shown.map(toEntry), next };
+    },
   };
+}
+
+// Ledgers kept before payments named their booking and kept their refusals gain the columns.
+function addMissingColumns(db: Db): void {
+  const columns = new Set(
+    db
+      .prepare('SELECT name FROM pragma_table_info(?)')
+      .all('checkout_ledger')
+      .map((row) => z.object({ name: z.string() }).parse(row).name),
+  );
+  const wanted: [string, string][] = [
+    ['made_for_booking_id', 'TEXT'],
+    ['refusal_reason', 'TEXT'],
+    ['refusal_message', 'TEXT'],
+    ['refusal_at', 'INTEGER'],
+  ];
+  for (const [name, type] of wanted) {
+    if (!columns.has(name)) db.exec(`ALTER TABLE checkout_ledger ADD COLUMN ${name} ${type}`);
+  }
 }

@@ -110,6 +110,7 @@ export function sendPage(res: ServerResponse, status: number, page: Page): void 
     'referrer-policy': 'no-referrer',
     'content-security-policy':
       `default-src 'none'; style-src 'nonce-${nonce}'; script-src 'nonce-${nonce}'; ` +
+      `connect-src 'self'; ` +
       `form-action 'self'; base-uri 'none'; frame-ancestors ${ancestors}`,
   });
   res.end(html);
@@ -153,8 +154,22 @@ export function paymentPage(entry: LedgerEntry): Page {
       `<button class="quiet" name="action" value="cancel">Cancel</button>` +
       `</form>` +
       `<p class="note">Local checkout stand-in: no money moves. Decline plays a card the bank refuses.</p>`,
+    script: DECIDE_IN_PLACE_SCRIPT,
   };
 }
+
+// A form post would add an entry to the app's session history through the frame, and the
+// app's own "Back" would then step through the vanished frame instead of leaving the page.
+// The script posts the decision itself and replaces the page with the outcome; without
+// scripts the form still works.
+// (The buttons are named "action", which hides the form's own `action` property.)
+const DECIDE_IN_PLACE_SCRIPT =
+  `(function(){var f=document.querySelector('form');if(!f||!window.fetch)return;` +
+  `var u=f.getAttribute('action');` +
+  `f.addEventListener('submit',function(e){var b=e.submitter;if(!b)return;e.preventDefault();` +
+  `var d=new URLSearchParams();d.set(b.name,b.value);` +
+  `var go=function(){window.location.replace(u);};` +
+  `fetch(u,{method:'POST',body:d,credentials:'same-origin'}).then(go,go);});})();`;
 
 const OUTCOME_TEXT: Record<PaymentStatus, string> = {
   successful: 'Payment successful',

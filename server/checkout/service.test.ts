@@ -16,7 +16,14 @@ let server: MountedServer;
 
 beforeEach(async () => {
   db = openDatabase(':memory:');
-  checkout = createCheckoutService({ db, authenticate, now: () => 1_700_000_000_000 });
+  checkout = createCheckoutService({
+    db,
+    authenticate,
+    now: () => 1_700_000_000_000,
+    // Ada's bookings are the ones these references name.
+    ownsReference: (uid, txRef) =>
+      uid === 'ada' && /^MARVO-(ABCDEFGH|AAAAAAAA|BBBBBBBB)-/.test(txRef),
+  });
   server = await serveMounted(checkout);
 });
 afterEach(async () => {
@@ -34,14 +41,18 @@ function request(overrides: Record<string, unknown> = {}) {
     customer: { email: 'ada@example.com', phonenumber: '+2348030000000', name: 'Ada Obi' },
     customizations: { title: 'Marvo & Hire', description: 'Payment for your booking' },
     public_key: PUBLIC_KEY,
+    meta: { bookingId: 'abCdefghIJKLmnopQRST' },
     ...overrides,
   };
 }
 
-async function setUp(body: unknown) {
+async function setUp(body: unknown, token: string | null = 'ada') {
   const response = await fetch(`${server.url}/checkout/v1/payments`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: {
+      'content-type': 'application/json',
+      ...(token === null ? {} : { authorization: `Bearer ${token}` }),
+    },
     body: JSON.stringify(body),
   });
   return { status: response.status, body: await response.json() };
@@ -79,8 +90,15 @@ describe('set-up', () => {
       customerPhone: '+2348030000000',
       title: 'Marvo & Hire',
       transactionId: null,
+      madeForBookingId: 'abCdefghIJKLmnopQRST',
       bookingId: null,
+      refusal: null,
     });
+  });
+
+  it('records a payment that names no booking as made for none', async () => {
+    const id = await setUpOk({ meta: undefined });
+    expect(checkout.ledger.get(id)?.madeForBookingId).toBeNull();
   });
 
   it.each([
@@ -95,6 +113,24 @@ describe('set-up', () => {
     ['no reference', { tx_ref: ' ' }, 400],
   ])('refuses %s with status "error"', async (_name, overrides, status) => {
     const answer = await setUp(request(overrides));
+    expect(answer).toEqual({
+      status,
+      body: { status: 'error', message: expect.any(String), data: null },
+    });
+    expect(checkout.ledger.list()).toEqual([]);
+  });
+
+  it.each([
+    ['without an identity token', null, request(), 401],
+    ["with the operator's token", 'op', request(), 401],
+    [
+      'for a reference that names no booking of the passenger',
+      'ada',
+      request({ tx_ref: 'MARVO-ZZZZZZZZ-1700000000000' }),
+      403,
+    ],
+  ])('refuses a set-up %s, recording nothing', async (_case, token, body, status) => {
+    const answer = await setUp(body, token);
     expect(answer).toEqual({
       status,
       body: { status: 'error', message: expect.any(String), data: null },
@@ -212,6 +248,7 @@ describe('ledger', () => {
       title: '',
       description: '',
       redirectUrl: 'http://app.test/',
+      madeForBookingId: 'booking-1',
     });
     expect(entry).not.toBeNull();
     expect(checkout.ledger.claim('MARVO-ABCDEFGH-1', 'booking-1')).toMatchObject({

@@ -21,6 +21,7 @@ import type { Db } from '../db';
 import {
   HttpError,
   bearerToken,
+  discardBody,
   readBody,
   readJson,
   sendFailure,
@@ -35,9 +36,15 @@ const ID_PATTERN = /^[A-Za-z0-9]{1,64}$/;
 
 export interface CheckoutServiceOptions {
   readonly db: Db;
-  /** Resolves the ledger's operator token. */
+  /** Resolves the ledger's operator token and the set-up's passenger token. */
   readonly authenticate: Authenticate;
   readonly now?: () => number;
+  /**
+   * Whether the reference names a booking of the passenger; a set-up for anything else is
+   * refused, so that nobody fills the ledger with payments of bookings that are not theirs.
+   * Without it every reference passes (a checkout on its own, in tests).
+   */
+  readonly ownsReference?: (uid: string, txRef: string) => boolean;
 }
 
 export interface CheckoutService extends MountedService {
@@ -68,6 +75,11 @@ export function createCheckoutService(options: CheckoutServiceOptions): Checkout
   const ledger = createCheckoutLedger(options.db, options.now ?? Date.now);
 
   async function setUp(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const payer = await options.authenticate(bearerToken(req));
+    if (payer.kind !== 'passenger') {
+      discardBody(req, BODY_MAX_BYTES);
+      return refuse(res, 401, 'Sign in to pay: a payment is set up for a signed-in passenger.');
+    }
     let parsed;
     try {
       parsed = await readJson(req, setupRequestSchema, BODY_MAX_BYTES);
@@ -85,6 +97,9 @@ export function createCheckoutService(options: CheckoutServiceOptions): Checkout
     if (parsed.currency !== CHECKOUT_CURRENCY) {
       return refuse(res, 400, `Currency ${parsed.currency} is not supported; use NGN.`);
     }
+    if (options.ownsReference && !options.ownsReference(payer.uid, parsed.tx_ref)) {
+      return refuse(res, 403, 'The reference names no booking of yours.');
+    }
     const entry = ledger.create({
       txRef: parsed.tx_ref,
       amount: parsed.amount,
@@ -95,6 +110,7 @@ export function createCheckoutService(options: CheckoutServiceOptions): Checkout
       title: parsed.customizations?.title ?? '',
       description: parsed.customizations?.description ?? '',
       redirectUrl: parsed.redirect_url,
+      madeForBookingId: parsed.meta?.bookingId ?? null,
     });
     if (entry === null) return refuse(res, 409, 'A payment with this tx_ref was already set up.');
     const body: SetupResponse = {

@@ -9,6 +9,7 @@ import {
   PaymentStatus,
 } from '../../src/models/booking';
 import type { Actor } from '../actor';
+import { tripHourlyRate } from '../backend/amount-due';
 import { HttpError } from '../http';
 import { describePlace, PLACES } from '../maps/gazetteer';
 import { distanceM, type LatLng } from '../maps/geo';
@@ -161,25 +162,6 @@ export function createBookingActions(options: BookingActionsOptions): BookingAct
   const lastPosition = (booking: Booking) =>
     booking.driverLocation ? point(booking.driverLocation.lat, booking.driverLocation.lng) : null;
 
-  /** The hourly rate of the car that did the trip: the booked car, else the driver's car. */
-  const hourlyRate = (booking: Booking): number | undefined => {
-    const rateOf = (fields: Record<string, Value> | null) => {
-      const rate = fields?.['ratePerHour'];
-      return typeof rate === 'number' && Number.isFinite(rate) && rate > 0 ? rate : undefined;
-    };
-    if (booking.carId) {
-      const rate = rateOf(getDoc('fleet', booking.carId).data);
-      if (rate !== undefined) return rate;
-    }
-    if (!booking.driverId) return undefined;
-    const [car] = engine.query(OPERATOR, {
-      collection: 'fleet',
-      where: [{ field: 'assignedDriverId', op: '==', value: booking.driverId }],
-      limit: 1,
-    });
-    return car ? rateOf(car.data) : undefined;
-  };
-
   const baseFare = (): number => {
     try {
       return readBaseFare(getDoc('settings', 'pricing').data ?? undefined);
@@ -304,7 +286,7 @@ export function createBookingActions(options: BookingActionsOptions): BookingAct
         actualTripMinutes: options.tripMinutes ?? drivenMinutes(startedAt, completedAt),
         tripDistanceKm,
         baseFare: baseFare(),
-        ratePerHour: hourlyRate(booking),
+        ratePerHour: tripHourlyRate(engine, OPERATOR, booking),
       });
       return {
         booking: update(bookingId, {

@@ -64,9 +64,13 @@ beforeEach(async () => {
     authenticate: auth.authenticate,
     now,
     timers,
-    listOutbox: (operatorToken) => auth.accounts.listOutbox(operatorToken),
+    listOutbox: (operatorToken, page) => auth.accounts.outboxPage(operatorToken, page),
     sendPush,
-    listDriverNotifications: () => [{ id: 1, kind: 'new-booking', bookingId: 'b1' }],
+    listDriverNotifications: () => ({
+      rows: [{ id: 1, kind: 'new-booking', bookingId: 'b1' }],
+      next: null,
+    }),
+    listUnclaimedPayments: () => [{ id: 'p1', amount: 5750, madeForBookingId: 'b1' }],
   });
   server = await serveMounted(consoleService);
   token = (await auth.accounts.issueOperatorToken(OPERATOR_KEY)).token;
@@ -227,6 +231,18 @@ describe('the whole road of a booking through the console endpoints', () => {
     });
   });
 
+  it('stops the drive where the car is, which then reports no more', async () => {
+    await post('/bookings/b1/assign', { driverId: 'driver-osaro' });
+    await post('/bookings/b1/drive');
+    const answer = await post('/bookings/b1/stop-drive');
+    expect(answer['booking']).toMatchObject({ status: 'en_route' });
+    expect(answer['drive']).toMatchObject({ bookingId: 'b1', leg: 'to-pickup' });
+    expect(tick).toBeNull();
+    expect((await call('GET', '/simulator')).json['drives']).toEqual([]);
+    // Driving again sets off from where the car stood.
+    expect((await post('/bookings/b1/drive'))['drive']).toMatchObject({ travelledM: 0 });
+  });
+
   it('stops the car and cancels', async () => {
     await post('/bookings/b1/assign', { driverId: 'driver-osaro' });
     await post('/bookings/b1/drive');
@@ -241,6 +257,14 @@ describe('refusals', () => {
     ['no token', 'GET', '/bookings', undefined, null, 401],
     ['a passenger token', 'GET', '/bookings', undefined, 'passenger', 403],
     ['an unknown booking', 'POST', '/bookings/nope/arrive', undefined, 'operator', 404],
+    [
+      'a stop of an unknown booking',
+      'POST',
+      '/bookings/nope/stop-drive',
+      undefined,
+      'operator',
+      404,
+    ],
     ['an unknown driver', 'POST', '/bookings/b1/assign', { driverId: 'ghost' }, 'operator', 404],
     ['a step out of order', 'POST', '/bookings/b1/start-trip', undefined, 'operator', 409],
     ['a malformed body', 'POST', '/bookings/b1/assign', { driverId: 5 }, 'operator', 400],
@@ -316,7 +340,25 @@ describe('the other controls', () => {
     expect(await post('/simulator', { speedUp: 20 })).toMatchObject({ speedUp: 20, speedKmh: 25 });
   });
 
-  it('lists the auth outbox and the driver notifications, and says when a log is missing', async () => {
+  it('pages a log newest first, older pages by the cursor of the one before', async () => {
+    for (let i = 1; i <= 5; i++) {
+      await auth.accounts.signUp(`user${i}@example.com`, 'secret-1');
+      auth.accounts.sendPasswordReset(`user${i}@example.com`);
+    }
+    const pages: string[][] = [];
+    let path: string | null = '/outbox?limit=2';
+    while (path !== null) {
+      const { json } = await call('GET', path);
+      pages.push((json['messages'] as { to: string }[]).map((m) => m.to.slice(0, 5)));
+      path = json['next'] === null ? null : `/outbox?limit=2&before=${String(json['next'])}`;
+    }
+    expect(pages).toEqual([['user5', 'user4'], ['user3', 'user2'], ['user1']]);
+    for (const bad of ['limit=0', 'limit=201', 'limit=x', 'before=-1', 'before=1.5']) {
+      expect((await call('GET', `/outbox?${bad}`)).status, bad).toBe(400);
+    }
+  });
+
+  it('lists the auth outbox, the driver notifications and the reconciliation, and says when a log is missing', async () => {
     await auth.accounts.signUp('ada@example.com', 'secret-1');
     auth.accounts.sendPasswordReset('ada@example.com');
     const outbox = (await call('GET', '/outbox')).json['messages'];
@@ -325,7 +367,11 @@ describe('the other controls', () => {
     ]);
     expect((await call('GET', '/notifications')).json).toEqual({
       notifications: [{ id: 1, kind: 'new-booking', bookingId: 'b1' }],
+      next: null,
     });
     expect((await call('GET', '/ledger')).status).toBe(503);
+    expect((await call('GET', '/reconciliation')).json).toEqual({
+      payments: [{ id: 'p1', amount: 5750, madeForBookingId: 'b1' }],
+    });
   });
 });

@@ -9,7 +9,7 @@ import {
   sendJson,
   type MountedService,
 } from '../http';
-import type { StoreEngine, StoredDoc } from '../store/types';
+import type { Filter, StoreEngine, StoredDoc } from '../store/types';
 import { isTimestamp } from '../store/values';
 import { createBookingActions, type ActionResult, type BookingActions } from './booking-actions';
 import {
@@ -19,6 +19,7 @@ import {
   type SimulatorTimers,
 } from './driver-simulator';
 import { toJsonDocument } from './json';
+import { logPageOf, type LogPage, type LogRows } from '../log-pages';
 
 export const CONSOLE_API_PREFIX = '/console/api';
 
@@ -41,16 +42,18 @@ export interface ConsoleServiceOptions {
   /** Resolves bearer tokens; only operator tokens get in. */
   readonly authenticate: Authenticate;
   readonly now?: () => number;
-  /** The auth service's outbox, read with the caller's operator token. */
-  readonly listOutbox: (operatorToken: string) => Promise<readonly unknown[]>;
+  /** A page of the auth service's outbox, read with the caller's operator token. */
+  readonly listOutbox: (operatorToken: string, page: LogPage) => Promise<LogRows<unknown>>;
   /** The push channel; without it the push endpoint answers 503. */
   readonly sendPush?: (push: ConsolePush) => unknown;
-  /** The pushes sent so far, newest first. */
-  readonly listSentPushes?: () => unknown;
-  /** The operator backend's driver-notification log, newest first. */
-  readonly listDriverNotifications?: () => unknown;
-  /** The checkout ledger, newest first. */
-  readonly listPayments?: () => unknown;
+  /** A page of the pushes sent so far, newest first. */
+  readonly listSentPushes?: (page: LogPage) => LogRows<unknown>;
+  /** A page of the operator backend's driver-notification log, newest first. */
+  readonly listDriverNotifications?: (page: LogPage) => LogRows<unknown>;
+  /** A page of the checkout ledger, newest first. */
+  readonly listPayments?: (page: LogPage) => LogRows<unknown>;
+  /** Successful payments no booking has claimed in time: the operator's reconciliation. */
+  readonly listUnclaimedPayments?: () => unknown;
   /** Timers of the driver simulator (tests step drives by hand). */
   readonly timers?: SimulatorTimers;
   readonly updateIntervalMs?: number;
@@ -176,15 +179,26 @@ export function createConsoleService(options: ConsoleServiceOptions): ConsoleSer
   const simulatorAnswer = () => ({ ...simulator.settings(), drives: simulator.list() });
   const listCollection = (collection: string) =>
     engine.query(OPERATOR, { collection, where: [] }).map(toJsonDocument);
-  const optional = (name: string, list: (() => unknown) | undefined): (() => Promise<unknown>) => {
-    return async () => {
+  const optional = (
+    name: string,
+    list: ((page: LogPage) => LogRows<unknown>) | undefined,
+  ): ((page: LogPage) => Promise<LogRows<unknown>>) => {
+    return async (page) => {
       if (!list) throw new HttpError(503, 'unavailable', `The ${name} is not part of this stack.`);
-      return list();
+      return list(page);
     };
   };
+  /** A log's answer: one page of rows under the log's own key, and the cursor of the next. */
+  const logAnswer = (key: string, { rows, next }: LogRows<unknown>) => ({ [key]: rows, next });
   const listNotifications = optional('driver-notification log', options.listDriverNotifications);
   const listPushes = optional('push channel', options.listSentPushes);
   const listPayments = optional('checkout ledger', options.listPayments);
+  const listUnclaimed = async () => {
+    if (!options.listUnclaimedPayments) {
+      throw new HttpError(503, 'unavailable', 'The operator backend is not part of this stack.');
+    }
+    return options.listUnclaimedPayments();
+  };
 
   const action =
     <S extends z.ZodType>(schema: S, run: (id: string, body: z.infer<S>) => ActionResult) =>
@@ -200,11 +214,18 @@ export function createConsoleService(options: ConsoleServiceOptions): ConsoleSer
       handle: async (_req, url) => {
         const status = url.searchParams.get('status');
         const limit = limitOf(url);
-        const docs = engine.query(OPERATOR, {
+        const where: Filter[] = status ? [{ field: 'status', op: '==', value: status }] : [];
+        // Newest first, from the index: the cost is the page, not the collection.
+        const newest = engine.query(OPERATOR, {
           collection: 'bookings',
-          where: status ? [{ field: 'status', op: '==', value: status }] : [],
+          where,
+          orderByDesc: 'createdAt',
+          limit,
         });
-        // Newest first; a booking written without "createdAt" comes last rather than not at all.
+        if (newest.length === limit) return { bookings: newest.map(toJsonDocument) };
+        // Fewer than a page: those written without "createdAt" come last rather than not at
+        // all (passengers' bookings always carry one, so these few are the operator's).
+        const docs = engine.query(OPERATOR, { collection: 'bookings', where });
         docs.sort((a, b) => createdMillis(b) - createdMillis(a));
         return { bookings: docs.slice(0, limit).map(toJsonDocument) };
       },
@@ -225,6 +246,16 @@ export function createConsoleService(options: ConsoleServiceOptions): ConsoleSer
     },
     { method: 'POST', path: bookingAction('drive'), handle: plainAction(actions.startDriving) },
     { method: 'POST', path: bookingAction('arrive'), handle: plainAction(actions.arrive) },
+    {
+      // The car stands where it is and stops reporting, as a driver who lost signal would.
+      method: 'POST',
+      path: bookingAction('stop-drive'),
+      handle: plainAction((id) => {
+        const doc = engine.get(OPERATOR, 'bookings', id);
+        if (!doc.data) throw new HttpError(404, 'not-found', `There is no booking "${id}".`);
+        return { booking: doc, drive: simulator.stop(id) };
+      }),
+    },
     { method: 'POST', path: bookingAction('start-trip'), handle: plainAction(actions.startTrip) },
     {
       method: 'POST',
@@ -267,18 +298,33 @@ export function createConsoleService(options: ConsoleServiceOptions): ConsoleSer
         return { sent: true, push, ...(result === undefined ? {} : { result }) };
       },
     },
-    { method: 'GET', path: /^\/pushes$/, handle: async () => ({ pushes: await listPushes() }) },
+    {
+      method: 'GET',
+      path: /^\/pushes$/,
+      handle: async (_req, url) => logAnswer('pushes', await listPushes(logPageOf(url))),
+    },
     {
       method: 'GET',
       path: /^\/outbox$/,
-      handle: async (_req, _url, token) => ({ messages: await options.listOutbox(token) }),
+      handle: async (_req, url, token) =>
+        logAnswer('messages', await options.listOutbox(token, logPageOf(url))),
     },
     {
       method: 'GET',
       path: /^\/notifications$/,
-      handle: async () => ({ notifications: await listNotifications() }),
+      handle: async (_req, url) =>
+        logAnswer('notifications', await listNotifications(logPageOf(url))),
     },
-    { method: 'GET', path: /^\/ledger$/, handle: async () => ({ payments: await listPayments() }) },
+    {
+      method: 'GET',
+      path: /^\/ledger$/,
+      handle: async (_req, url) => logAnswer('payments', await listPayments(logPageOf(url))),
+    },
+    {
+      method: 'GET',
+      path: /^\/reconciliation$/,
+      handle: async () => ({ payments: await listUnclaimed() }),
+    },
   ];
 
   /** A push to the booking's passenger carries the booking id, so a tap opens the booking. */

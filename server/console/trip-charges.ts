@@ -1,3 +1,4 @@
+import { hourlyHirePrice } from '../../src/core/pricing';
 import { TripType } from '../../src/models/booking';
 import { waitingChargeNaira } from '../../src/core/waiting-charge';
 
@@ -70,6 +71,6 @@ export function completionFields(input: CompletionInput): CompletionFields {
     ...base,
     autoSwitchedToHire: true,
     billedHours,
-    price: input.baseFare + input.ratePerHour * billedHours,
+    price: hourlyHirePrice(input.baseFare, input.ratePerHour, billedHours),
   };
 }

@@ -7,7 +7,12 @@
  * The driver simulator drives along `planRoute(from, to).points`, the same line the
  * directions stand-in draws.
  */
-export { createMapsService, MAPS_PREFIX, type MapsServiceOptions } from './service';
+export {
+  createMapsService,
+  createRoutePlanner,
+  MAPS_PREFIX,
+  type MapsServiceOptions,
+} from './service';
 export { planRoute, DETOUR_FACTOR, AVERAGE_CITY_SPEED_KMH, type PlannedRoute } from './route';
 export { PLACES, CITIES, describePlace, type Place, type PlaceKind, type City } from './gazetteer';
 export { distanceM, type LatLng } from './geo';

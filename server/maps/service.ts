@@ -4,7 +4,7 @@ import { discardBody, HttpError, sendFailure, sendJson, type MountedService } fr
 import { describePlace, PLACES, type Place, type PlaceKind } from './gazetteer';
 import { distanceM, isInNigeria, parseLatLng, type LatLng } from './geo';
 import { encodePolyline } from './polyline';
-import { planRoute } from './route';
+import { planRoute, type PlannedRoute } from './route';
 import { resolvePlace, searchPlaces, type MatchedSpan, type PlaceMatch } from './search';
 import { formatDistanceText, formatDurationText } from './texts';
 
@@ -247,9 +247,55 @@ interface Endpoint {
   readonly place: Place | null;
 }
 
+// A coordinate pair is taken as it is; "place_id:<id>" or a name goes through the gazetteer.
+function endpointResolver(
+  places: readonly Place[],
+  byId: ReadonlyMap<string, Place>,
+): (text: string) => Endpoint | null {
+  return (text: string): Endpoint | null => {
+    const point = parseLatLng(text);
+    if (point) return { point, place: null };
+    const byPlaceId = /^place_id:(.+)$/.exec(text.trim());
+    const place = byPlaceId ? (byId.get(byPlaceId[1] ?? '') ?? null) : resolvePlace(places, text);
+    return place ? { point: place, place } : null;
+  };
+}
+
+type RouteAnswer =
+  | { readonly status: 'OK'; readonly route: PlannedRoute }
+  | { readonly status: 'NOT_FOUND' | 'ZERO_RESULTS' };
+
+function routeBetween(origin: Endpoint | null, destination: Endpoint | null): RouteAnswer {
+  if (!origin || !destination) return { status: 'NOT_FOUND' };
+  // The stand-in knows Nigeria's roads only; a route leaving it has no answer.
+  if (!isInNigeria(origin.point) || !isInNigeria(destination.point)) {
+    return { status: 'ZERO_RESULTS' };
+  }
+  return { status: 'OK', route: planRoute(origin.point, destination.point) };
+}
+
+/**
+ * The directions stand-in's route between two texts as the app sends them ("lat,lng", a
+ * place id or a name), without HTTP: what the operator backend prices a ride by. Null when
+ * the stand-in would answer without a route.
+ */
+export function createRoutePlanner(
+  places: readonly Place[] = PLACES,
+): (origin: string, destination: string) => PlannedRoute | null {
+  const resolveEndpoint = endpointResolver(places, placesById(places));
+  return (origin, destination) => {
+    const answer = routeBetween(resolveEndpoint(origin), resolveEndpoint(destination));
+    return answer.status === 'OK' ? answer.route : null;
+  };
+}
+
+function placesById(places: readonly Place[]): ReadonlyMap<string, Place> {
+  return new Map(places.map((place) => [place.placeId, place]));
+}
+
 export function createMapsService(options: MapsServiceOptions = {}): MountedService {
   const places = options.places ?? PLACES;
-  const byId = new Map(places.map((place) => [place.placeId, place]));
+  const byId = placesById(places);
 
   const nearest = (point: LatLng, radiusM: number): Place[] =>
     places
@@ -258,14 +304,7 @@ export function createMapsService(options: MapsServiceOptions = {}): MountedServ
       .sort((a, b) => a.metres - b.metres)
       .map((entry) => entry.place);
 
-  // A coordinate pair is taken as it is; "place_id:<id>" or a name goes through the gazetteer.
-  const resolveEndpoint = (text: string): Endpoint | null => {
-    const point = parseLatLng(text);
-    if (point) return { point, place: null };
-    const byPlaceId = /^place_id:(.+)$/.exec(text.trim());
-    const place = byPlaceId ? (byId.get(byPlaceId[1] ?? '') ?? null) : resolvePlace(places, text);
-    return place ? { point: place, place } : null;
-  };
+  const resolveEndpoint = endpointResolver(places, byId);
 
   const addressOf = (endpoint: Endpoint): string => {
     const place = endpoint.place ?? nearest(endpoint.point, REVERSE_GEOCODE_RADIUS_M)[0];
@@ -289,12 +328,11 @@ export function createMapsService(options: MapsServiceOptions = {}): MountedServ
     const origin = resolveEndpoint(originText);
     const destination = resolveEndpoint(destinationText);
     const geocoded_waypoints = [waypoint(origin), waypoint(destination)];
-    if (!origin || !destination) return { geocoded_waypoints, routes: [], status: 'NOT_FOUND' };
-    // The stand-in knows Nigeria's roads only; a route leaving it has no answer.
-    if (!isInNigeria(origin.point) || !isInNigeria(destination.point)) {
-      return { geocoded_waypoints, routes: [], status: 'ZERO_RESULTS' };
+    const answer = routeBetween(origin, destination);
+    if (answer.status !== 'OK' || !origin || !destination) {
+      return { geocoded_waypoints, routes: [], status: answer.status };
     }
-    const route = planRoute(origin.point, destination.point);
+    const { route } = answer;
     const points = encodePolyline(route.points);
     const distance = { text: formatDistanceText(route.distanceM), value: route.distanceM };
     const duration = { text: formatDurationText(route.durationS), value: route.durationS };

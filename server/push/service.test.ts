@@ -155,6 +155,22 @@ describe('push channel', () => {
     expect(push.sendPush({ externalId: ada.uid, title: 'Hi', body: null }).delivered).toBe(1);
   });
 
+  it('ends a login at the heartbeat once its session is over, though no one said so', async () => {
+    const open = new Set(['ada-token']);
+    push.close();
+    push = createPushService({
+      db,
+      authenticate,
+      now: () => 1_700_000_000_000,
+      heartbeatIntervalMs: 20,
+      isSessionOpen: (token) => open.has(token),
+    });
+    const ada = await loggedIn('ada', 'ada-token');
+    open.delete('ada-token');
+    expect(await ada.next()).toMatchObject({ type: 'refused', code: 'unauthenticated' });
+    expect(push.sendPush({ externalId: 'ada', title: 'Hi' }).delivered).toBe(0);
+  });
+
   it('refuses data beyond the size limit', () => {
     expect(() =>
       push.sendPush({ externalId: 'ada', title: 't', body: 'b', data: { x: 'y'.repeat(3000) } }),

@@ -16,6 +16,7 @@ import {
 import { TokenExpiredError, type Actor, type Authenticate } from '../actor';
 import type { Db } from '../db';
 import { HttpError, bearerToken, sendFailure, sendJson, type MountedService } from '../http';
+import { pageOfRows, upperBound, type LogPage, type LogRows } from '../log-pages';
 import type { StoreEngine } from '../store/types';
 import { statusPushFor, watchBookingStatuses } from './status-pushes';
 
@@ -34,6 +35,11 @@ export interface PushServiceOptions {
   readonly engine?: StoreEngine;
   readonly now?: () => number;
   readonly heartbeatIntervalMs?: number;
+  /**
+   * Whether the session behind a login's token is still open; checked on every heartbeat
+   * and on `recheckPassenger`, so that a device stops receiving once its session ends.
+   */
+  readonly isSessionOpen?: (token: string) => boolean;
 }
 
 export interface PushService extends MountedService {
@@ -46,11 +52,17 @@ export interface PushService extends MountedService {
   sendPush(input: PushInput): SentPush;
   /** Newest first. */
   listSent(limit?: number): SentPush[];
+  /** One page of the pushes sent, newest first, by push id. */
+  pageSent(page: LogPage): LogRows<SentPush>;
+  /** Checks the logins of the passenger's devices now: those of ended sessions are closed. */
+  recheckPassenger(uid: string): void;
   /** Stops the status watch and drops every socket. */
   close(): void;
 }
 
 const DEFAULT_HEARTBEAT_INTERVAL_MS = 30_000;
+// As the store's socket closes for an ended session.
+const CLOSE_SESSION_ENDED = 4001;
 const DEFAULT_LIST_LIMIT = 200;
 
 const rowSchema = z.object({
@@ -103,6 +115,7 @@ export function createPushService(options: PushServiceOptions): PushService {
   const setDelivered = db.prepare('UPDATE push_sent SET delivered = ? WHERE id = ?');
   const byId = db.prepare('SELECT * FROM push_sent WHERE id = ?');
   const newest = db.prepare('SELECT * FROM push_sent ORDER BY id DESC LIMIT ?');
+  const older = db.prepare('SELECT * FROM push_sent WHERE id < ? ORDER BY id DESC LIMIT ?');
 
   const registry: DeviceRegistry = {
     link(device, externalId) {
@@ -118,7 +131,7 @@ export function createPushService(options: PushServiceOptions): PushService {
   };
 
   wss.on('connection', (ws: WebSocket) => {
-    const device = new Device(ws, authenticate, registry);
+    const device = new Device(ws, authenticate, registry, options.isSessionOpen);
     all.add(device);
     ws.on('close', () => {
       all.delete(device);
@@ -200,6 +213,13 @@ export function createPushService(options: PushServiceOptions): PushService {
     listSent(limit = DEFAULT_LIST_LIMIT) {
       return newest.all(limit).map(toSentPush);
     },
+    pageSent(page) {
+      const rows = older.all(upperBound(page), page.limit + 1).map(toSentPush);
+      return pageOfRows(rows, page, (row) => row.id);
+    },
+    recheckPassenger(uid) {
+      for (const device of devices.get(uid) ?? []) device.recheck();
+    },
     async handleRequest(req, res, url) {
       if (url.pathname !== PUSH_PREFIX && !url.pathname.startsWith(`${PUSH_PREFIX}/`)) return false;
       try {
@@ -255,6 +275,8 @@ function rawText(data: RawData): string {
 /** One device socket and the external id it is logged in with, if any. */
 class Device {
   private externalId: string | null = null;
+  /** The token the login was proven with. */
+  private token: string | null = null;
   private alive = true;
   private disposed = false;
   // A login waits for its token check; what the device sends after it waits its turn.
@@ -264,6 +286,7 @@ class Device {
     private readonly ws: WebSocket,
     private readonly authenticate: Authenticate,
     private readonly registry: DeviceRegistry,
+    private readonly isSessionOpen?: (token: string) => boolean,
   ) {
     ws.on('message', (data, isBinary) => {
       this.chain = this.chain
@@ -292,6 +315,17 @@ class Device {
     if (!this.alive) return this.terminate();
     this.alive = false;
     this.ws.ping();
+    this.recheck();
+  }
+
+  /** A login whose session has ended (sign-out, password change) ends with its socket. */
+  recheck(): void {
+    const token = this.token;
+    if (token === null || this.externalId === null || !this.isSessionOpen) return;
+    if (this.isSessionOpen(token)) return;
+    this.setExternalId(null);
+    this.send({ type: 'refused', code: 'unauthenticated', message: 'The session has ended.' });
+    this.ws.close(CLOSE_SESSION_ENDED, 'session ended');
   }
 
   terminate(): void {
@@ -305,9 +339,10 @@ class Device {
     this.setExternalId(null);
   }
 
-  private setExternalId(externalId: string | null): void {
+  private setExternalId(externalId: string | null, token: string | null = null): void {
     if (this.externalId !== null) this.registry.unlink(this, this.externalId);
     this.externalId = externalId;
+    this.token = externalId === null ? null : token;
     if (externalId !== null) this.registry.link(this, externalId);
   }
 
@@ -372,7 +407,7 @@ class Device {
           });
           return;
         }
-        this.setExternalId(message.externalId);
+        this.setExternalId(message.externalId, message.token);
         this.send({ type: 'loggedIn', externalId: message.externalId });
         return;
       }

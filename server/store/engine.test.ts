@@ -103,7 +103,13 @@ describe('createStoreEngine', () => {
     it('keeps write ids apart per actor', () => {
       const { engine } = openEngine();
       const booking = (passengerUid: string) =>
-        add('bookings', { passengerUid, status: 'pending', paymentStatus: 'unpaid' });
+        add('bookings', {
+          passengerUid,
+          status: 'pending',
+          paymentStatus: 'unpaid',
+          createdAt: new ServerTimestampTransform(),
+          source: 'passenger_app',
+        });
       const ada = engine.write(ADA, booking('ada'), 'same-id');
       const bola = engine.write(BOLA, booking('bola'), 'same-id');
       expect(bola.id).not.toBe(ada.id);

@@ -3,9 +3,12 @@ import { StoreError } from '../../src/core/errors';
 import { Timestamp } from '../../src/core/timestamp';
 import type { Actor } from '../actor';
 import { generateDocumentId } from './document-ids';
+import { openDocumentIndex, type DocumentIndex } from './document-index';
+import { indexKey } from './index-keys';
+import { openQuotas } from './quotas';
 import { openDocumentTables, type DocumentTables } from './persistence';
 import { checkAccess, type AccessRequest } from './policy';
-import { selectEntries, sameResult, updateResult, type Entry } from './query-match';
+import { matchesQuery, selectEntries, sameResult, updateResult, type Entry } from './query-match';
 import type {
   ActorSource,
   Fields,
@@ -36,6 +39,8 @@ export interface StoreEngineOptions {
   readonly reportListenerError?: (error: unknown) => void;
   /** Makes the ids of added documents; a cryptographic source by default. */
   readonly generateId?: () => string;
+  /** Bookings a passenger may place in an hour (MAX_BOOKINGS_PER_HOUR by default). */
+  readonly bookingsPerHour?: number;
 }
 
 /** How long a write id is remembered; a client's queued writes are retried well within it. */
@@ -64,12 +69,40 @@ interface DocWatcher {
 interface QueryWatcher {
   readonly kind: 'query';
   readonly actor: ActorSource;
-  readonly query: Query;
+  readonly group: QueryGroup;
   readonly onSnapshot: (docs: StoredDoc[]) => void;
   readonly onError: (error: SnapshotError) => void;
   active: boolean;
   seenSeq: number;
+  /** The result last delivered; the group's own list once they agree. */
   result: Entry[];
+}
+
+/**
+ * The watchers of one query. Its result is brought up to date once per commit, whatever the
+ * number of watchers, and handed to each watcher whose last result differs.
+ */
+interface QueryGroup {
+  readonly key: string;
+  readonly query: Query;
+  readonly watchers: Set<QueryWatcher>;
+  result: Entry[];
+  seenSeq: number;
+}
+
+/** One text per distinct query: `in` values count as a set, values by their index keys. */
+function queryKey(query: Query): string {
+  const filters = query.where.map((filter) => {
+    const values = filter.op === '==' ? [filter.value] : filter.value;
+    const keys = [...new Set(values.map((value) => indexKey(value).toString('hex')))].sort();
+    return [filter.field, filter.op, keys];
+  });
+  return JSON.stringify([
+    query.collection,
+    filters,
+    query.orderByDesc ?? null,
+    query.limit ?? null,
+  ]);
 }
 
 const resolveActor = (source: ActorSource): Actor =>
@@ -103,8 +136,12 @@ export function createStoreEngine(options: StoreEngineOptions): StoreEngine {
     ((error: unknown) => console.error('document store: a listener failed:', error));
   const newId = options.generateId ?? (() => generateDocumentId());
   const tables: DocumentTables = openDocumentTables(options.db);
+  const index: DocumentIndex = openDocumentIndex(options.db);
+  const quotas = openQuotas(options.db, options.bookingsPerHour);
   const docWatchers = new Map<string, Map<string, Set<DocWatcher>>>();
-  const queryWatchers = new Map<string, Set<QueryWatcher>>();
+  const queryGroups = new Map<string, Map<string, QueryGroup>>();
+  // The last commit queued per collection: a group that has seen it is up to date.
+  const latestSeq = new Map<string, number>();
   const pending: Change[] = [];
   let draining = false;
   let seq = 0;
@@ -131,11 +168,19 @@ export function createStoreEngine(options: StoreEngineOptions): StoreEngine {
   }
 
   function runQuery(query: Query): Entry[] {
-    const rows = tables.loadCollection(query.collection);
-    return selectEntries(
-      query,
-      rows.map((row) => ({ id: row.id, data: decodeFields(row.data), text: row.data })),
-    );
+    if (!index.covers(query)) {
+      const rows = tables.loadCollection(query.collection);
+      return selectEntries(
+        query,
+        rows.map((row) => ({ id: row.id, data: decodeFields(row.data), text: row.data })),
+      );
+    }
+    const entries: Entry[] = [];
+    for (const id of index.findIds(query)) {
+      const entry = loadEntry(query.collection, id);
+      if (entry !== null && matchesQuery(query, entry.data)) entries.push(entry);
+    }
+    return entries;
   }
 
   const toDoc = (collection: string, id: string, entry: Entry | null): StoredDoc => ({
@@ -205,12 +250,24 @@ export function createStoreEngine(options: StoreEngineOptions): StoreEngine {
       authorize(
         actor,
         existing === null
-          ? { op: 'create', collection: op.collection, id, result }
-          : { op: 'update', collection: op.collection, id, existing: existing.data, result },
+          ? { op: 'create', collection: op.collection, id, result, time: commitTime }
+          : {
+              op: 'update',
+              collection: op.collection,
+              id,
+              existing: existing.data,
+              result,
+              time: commitTime,
+            },
       );
+      if (existing === null) quotas.checkCreate(actor, op.collection, commitMs);
       const text = encodeFields(result);
       const changed = existing === null || existing.text !== text;
-      if (changed) tables.save(op.collection, id, text, commitMs);
+      if (changed) {
+        tables.save(op.collection, id, text, commitMs);
+        index.update(op.collection, id, existing?.data ?? null, result);
+      }
+      if (existing === null) quotas.recordCreate(actor, op.collection, commitMs);
       if (writeId !== undefined) {
         tables.pruneWrites(commitMs - WRITE_ID_RETENTION_MS);
         tables.recordWrite(
@@ -260,13 +317,17 @@ export function createStoreEngine(options: StoreEngineOptions): StoreEngine {
       if (set?.size === 0) byId?.delete(watcher.id);
       if (byId?.size === 0) docWatchers.delete(watcher.collection);
     } else {
-      const set = queryWatchers.get(watcher.query.collection);
-      set?.delete(watcher);
-      if (set?.size === 0) queryWatchers.delete(watcher.query.collection);
+      const { group } = watcher;
+      group.watchers.delete(watcher);
+      if (group.watchers.size > 0) return;
+      const byKey = queryGroups.get(group.query.collection);
+      if (byKey?.get(group.key) === group) byKey.delete(group.key);
+      if (byKey?.size === 0) queryGroups.delete(group.query.collection);
     }
   }
 
   function enqueue(change: Change): void {
+    latestSeq.set(change.collection, change.seq);
     pending.push(change);
     if (draining) return;
     draining = true;
@@ -296,23 +357,37 @@ export function createStoreEngine(options: StoreEngineOptions): StoreEngine {
       watcher.lastText = entry.text;
       deliver(() => watcher.onSnapshot(toDoc(collection, entry.id, entry)));
     }
-    const forQuery = queryWatchers.get(collection);
-    for (const watcher of forQuery ? [...forQuery] : []) {
-      if (!watcher.active || watcher.seenSeq >= change.seq) continue;
-      watcher.seenSeq = change.seq;
-      const next = updateResult(watcher.query, watcher.result, entry) ?? runQuery(watcher.query);
-      if (sameResult(next, watcher.result)) continue;
-      const decision = checkAccess(
-        resolveActor(watcher.actor),
-        { op: 'query', query: watcher.query },
-        readForPolicy,
-      );
-      if (!decision.allowed) {
-        failWatcher(watcher, snapshotError(denied(decision.reason)));
-        continue;
+    const groups = queryGroups.get(collection);
+    for (const group of groups ? [...groups.values()] : []) {
+      if (group.seenSeq >= change.seq) continue;
+      group.seenSeq = change.seq;
+      const previous = group.result;
+      const next = updateResult(group.query, previous, entry) ?? runQuery(group.query);
+      if (!sameResult(next, previous)) group.result = next;
+      let docs: StoredDoc[] | null = null;
+      for (const watcher of [...group.watchers]) {
+        if (!watcher.active || watcher.seenSeq >= change.seq) continue;
+        watcher.seenSeq = change.seq;
+        if (watcher.result === group.result) continue;
+        if (sameResult(group.result, watcher.result)) {
+          watcher.result = group.result;
+          continue;
+        }
+        const decision = checkAccess(
+          resolveActor(watcher.actor),
+          { op: 'query', query: group.query },
+          readForPolicy,
+        );
+        if (!decision.allowed) {
+          failWatcher(watcher, snapshotError(denied(decision.reason)));
+          continue;
+        }
+        watcher.result = group.result;
+        const shared = (docs ??= group.result.map((member) =>
+          toDoc(collection, member.id, member),
+        ));
+        deliver(() => watcher.onSnapshot(shared));
       }
-      watcher.result = next;
-      deliver(() => watcher.onSnapshot(next.map((member) => toDoc(collection, member.id, member))));
     }
   }
 
@@ -367,33 +442,48 @@ export function createStoreEngine(options: StoreEngineOptions): StoreEngine {
     onSnapshot: (docs: StoredDoc[]) => void,
     onError: (error: SnapshotError) => void,
   ): () => void {
-    let result: Entry[];
+    let group: QueryGroup;
     try {
       assertOpen();
       checkQuery(query);
       authorize(resolveActor(actorSource), { op: 'query', query });
-      result = runQuery(query);
+      group = joinGroup(query);
     } catch (error) {
       if (!(error instanceof StoreError)) throw error;
       deliver(() => onError(snapshotError(error)));
       return () => {};
     }
+    // A group that has seen every queued commit holds the current result; one that is still
+    // catching up does not, so the newcomer starts from a read of its own.
+    const upToDate = group.seenSeq >= (latestSeq.get(query.collection) ?? 0);
+    const result = upToDate ? group.result : runQuery(query);
     const watcher: QueryWatcher = {
       kind: 'query',
       actor: actorSource,
-      query,
+      group,
       onSnapshot,
       onError,
       active: true,
       seenSeq: seq,
       result,
     };
-    const set = queryWatchers.get(query.collection) ?? new Set<QueryWatcher>();
-    queryWatchers.set(query.collection, set);
-    set.add(watcher);
+    group.watchers.add(watcher);
     const docs = result.map((entry) => toDoc(query.collection, entry.id, entry));
     deliver(() => onSnapshot(docs));
     return () => stopWatcher(watcher);
+  }
+
+  /** The group of a query, made (with a fresh read) when it has no watchers yet. */
+  function joinGroup(query: Query): QueryGroup {
+    const key = queryKey(query);
+    const byKey = queryGroups.get(query.collection) ?? new Map<string, QueryGroup>();
+    queryGroups.set(query.collection, byKey);
+    let group = byKey.get(key);
+    if (group === undefined) {
+      group = { key, query, watchers: new Set(), result: runQuery(query), seenSeq: seq };
+      byKey.set(key, group);
+    }
+    return group;
   }
 
   return {
@@ -430,9 +520,12 @@ export function createStoreEngine(options: StoreEngineOptions): StoreEngine {
       for (const byId of docWatchers.values()) {
         for (const set of byId.values()) for (const watcher of set) watcher.active = false;
       }
-      for (const set of queryWatchers.values()) for (const watcher of set) watcher.active = false;
+      for (const byKey of queryGroups.values()) {
+        for (const group of byKey.values())
+          for (const watcher of group.watchers) watcher.active = false;
+      }
       docWatchers.clear();
-      queryWatchers.clear();
+      queryGroups.clear();
       pending.length = 0;
     },
   };

@@ -1,15 +1,35 @@
 // The access policy of the document store. firestore.rules says the same for the production
 // deployment: change the two together; the access table in tests/access/ runs every case on
 // both and fails where they answer differently.
+import { SWITCH_TO_HIRE_MAX_HOURS, SWITCH_TO_HIRE_MIN_HOURS } from '../../src/core/pricing';
 import {
   ACTIVE_BOOKING_STATUSES,
+  BOOKING_SOURCE,
   BookingStatus,
   CANCELLABLE_BOOKING_STATUSES,
+  DurationType,
   PaymentMethod,
   PaymentStatus,
   TripType,
 } from '../../src/models/booking';
+import type { Timestamp } from '../../src/core/timestamp';
+import {
+  MAX_RATING,
+  MIN_RATING,
+  REVIEW_COMMENT_MAX_LENGTH,
+  REVIEW_KEYS,
+} from '../../src/models/review';
+import { EMERGENCY_NOTICES_COLLECTION } from '../../src/models/emergency-notice';
+import { TRIP_SHARES_COLLECTION } from '../../src/models/trip-share';
 import type { Actor } from '../actor';
+import { checkEmergencyNotice, checkTripShare } from './trip-safety-policy';
+import {
+  addedStopRefusal,
+  bookingFieldsRefusal,
+  hireFieldsRefusal,
+  passengerFieldsRefusal,
+  reviewFieldsRefusal,
+} from './field-rules';
 import type { Fields, Query, Value } from './types';
 import { valuesEqual } from './values';
 
@@ -27,6 +47,8 @@ export type AccessRequest =
       readonly collection: string;
       readonly id: string;
       readonly result: Fields;
+      /** The time of the write: what server timestamps in `result` became (the rules' request.time). */
+      readonly time: Timestamp;
     }
   | {
       readonly op: 'update';
@@ -34,6 +56,7 @@ export type AccessRequest =
       readonly id: string;
       readonly existing: Fields;
       readonly result: Fields;
+      readonly time: Timestamp;
     };
 
 export type AccessDecision =
@@ -117,20 +140,24 @@ const PASSENGER_BOOKING_CHANGES: readonly BookingChange[] = [
   {
     what: 'adding a stop',
     keys: ['stops', 'updatedAt'],
-    refusal: (before) =>
+    refusal: (before, after) =>
       isIn(before.status, ACTIVE_BOOKING_STATUSES)
-        ? null
+        ? addedStopRefusal(before, after)
         : `stops can be added only while ${quoteList(ACTIVE_BOOKING_STATUSES)}`,
   },
   {
     what: 'switching to hire',
     keys: ['tripType', 'duration', 'price', 'updatedAt'],
     refusal: (before, after) =>
-      isIn(before.status, ACTIVE_BOOKING_STATUSES) &&
-      before.tripType === TripType.ride &&
-      after.tripType === TripType.hire
-        ? null
-        : 'only an active ride can be switched to hire',
+      !isIn(before.status, ACTIVE_BOOKING_STATUSES) ||
+      before.tripType !== TripType.ride ||
+      after.tripType !== TripType.hire
+        ? 'only an active ride can be switched to hire'
+        : before.paymentStatus === PaymentStatus.paid
+          ? 'a paid booking is not repriced'
+          : !isHourlyHire(after.duration) || typeof after.price !== 'number'
+            ? `a switch is to ${SWITCH_TO_HIRE_MIN_HOURS} to ${SWITCH_TO_HIRE_MAX_HOURS} whole hours, with a price`
+            : hireFieldsRefusal(after),
   },
   {
     what: 'choosing cash',
@@ -144,10 +171,28 @@ const PASSENGER_BOOKING_CHANGES: readonly BookingChange[] = [
   },
 ];
 
+/** The duration the switch to hire writes: {"type": "hours", "count"} of whole hours in range. */
+function isHourlyHire(duration: Value | undefined): boolean {
+  if (typeof duration !== 'object' || duration === null || Array.isArray(duration)) return false;
+  const fields = duration as Fields;
+  const { count } = fields;
+  return (
+    Object.keys(fields).every((key) => key === 'type' || key === 'count') &&
+    fields.type === DurationType.hours &&
+    typeof count === 'number' &&
+    Number.isInteger(count) &&
+    count >= SWITCH_TO_HIRE_MIN_HOURS &&
+    count <= SWITCH_TO_HIRE_MAX_HOURS
+  );
+}
+
 /** Every key some passenger change may touch. */
 export const PASSENGER_BOOKING_UPDATE_KEYS: readonly string[] = [
   ...new Set(PASSENGER_BOOKING_CHANGES.flatMap((change) => change.keys)),
 ];
+
+/** The form of the ids the store makes: 20 letters and digits. */
+const GENERATED_ID = /^[A-Za-z0-9]{20}$/;
 
 /** Collections every signed-in passenger may read and nobody but the operator writes. */
 export const SHARED_READ_COLLECTIONS: readonly string[] = ['fleet', 'drivers', 'settings'];
@@ -176,11 +221,15 @@ export function checkAccess(
   const collection = request.op === 'query' ? request.query.collection : request.collection;
   switch (collection) {
     case 'bookings':
-      return checkBooking(uid, request);
+      return checkBooking(uid, request, read);
     case 'passengers':
       return checkPassengerDocument(uid, request);
     case 'reviews':
       return checkReview(uid, request, read);
+    case TRIP_SHARES_COLLECTION:
+      return checkTripShare(uid, request, read);
+    case EMERGENCY_NOTICES_COLLECTION:
+      return checkEmergencyNotice(uid, request, read);
     default:
       if (!SHARED_READ_COLLECTIONS.includes(collection)) {
         return deny(`passengers have no access to "${collection}"`);
@@ -195,7 +244,7 @@ export function checkAccess(
   }
 }
 
-function checkBooking(uid: string, request: AccessRequest): AccessDecision {
+function checkBooking(uid: string, request: AccessRequest, read: ReadDocument): AccessDecision {
   switch (request.op) {
     case 'get':
       // A missing booking reads as none: its absence tells nothing about anyone.
@@ -208,6 +257,10 @@ function checkBooking(uid: string, request: AccessRequest): AccessDecision {
         : deny('a passenger\'s bookings query must filter "passengerUid" == their own uid');
     case 'create': {
       const data = request.result;
+      // The rules cannot tell how an id was made, only that it has the store's form.
+      if (!GENERATED_ID.test(request.id)) {
+        return deny('a booking is placed under an id the store makes, not one of the passenger');
+      }
       if (data.passengerUid !== uid) return deny('"passengerUid" must be the passenger\'s own uid');
       if (!isIn(data.status, PASSENGER_PLACING_STATUSES)) {
         return deny(`a new booking's "status" must be ${quoteList(PASSENGER_PLACING_STATUSES)}`);
@@ -218,7 +271,14 @@ function checkBooking(uid: string, request: AccessRequest): AccessDecision {
         (key) => !PASSENGER_BOOKING_CREATE_KEYS.includes(key),
       );
       if (outside.length > 0) return deny(`a new booking may not hold ${quoteAll(outside)}`);
-      return ALLOW;
+      if (data.source !== BOOKING_SOURCE)
+        return deny(`a new booking's "source" is "${BOOKING_SOURCE}"`);
+      if ((data.driverLocation ?? null) !== null) {
+        return deny('a new booking has no driver position');
+      }
+      const badField = bookingFieldsRefusal(data, request.time);
+      if (badField !== null) return deny(badField);
+      return driverRefusal(data, read) ?? ALLOW;
     }
     case 'update': {
       if (request.existing.passengerUid !== uid) {
@@ -239,6 +299,20 @@ function checkBooking(uid: string, request: AccessRequest): AccessDecision {
   }
 }
 
+/**
+ * A booking is placed "pending" without a driver, or "confirmed" with the driver the chosen
+ * car has: never with a driver of the passenger's choosing.
+ */
+function driverRefusal(data: Fields, read: ReadDocument): AccessDecision | null {
+  if (data.status === BookingStatus.pending) {
+    return (data.driverId ?? null) === null ? null : deny('a pending booking has no driver yet');
+  }
+  const car = isDocumentId(data.carId) ? read('fleet', data.carId) : null;
+  return car !== null && typeof data.driverId === 'string' && car.assignedDriverId === data.driverId
+    ? null
+    : deny('a booking is placed "confirmed" only with the driver of the chosen car');
+}
+
 function checkPassengerDocument(uid: string, request: AccessRequest): AccessDecision {
   if (request.op === 'query') return deny('passengers read only their own passenger document');
   if (request.id !== uid) return deny('a passenger reads and writes only their own document');
@@ -248,9 +322,9 @@ function checkPassengerDocument(uid: string, request: AccessRequest): AccessDeci
       ? Object.keys(request.result)
       : affectedKeys(request.existing, request.result);
   const outside = keys.filter((key) => !PASSENGER_DOCUMENT_KEYS.includes(key));
-  return outside.length === 0
-    ? ALLOW
-    : deny(`a passenger document does not hold ${quoteAll(outside)}`);
+  if (outside.length > 0) return deny(`a passenger document does not hold ${quoteAll(outside)}`);
+  const badField = passengerFieldsRefusal(request.result);
+  return badField === null ? ALLOW : deny(badField);
 }
 
 function checkReview(uid: string, request: AccessRequest, read: ReadDocument): AccessDecision {
@@ -264,13 +338,33 @@ function checkReview(uid: string, request: AccessRequest, read: ReadDocument): A
         ? ALLOW
         : deny('a passenger\'s reviews query must filter "passengerId" == their own uid');
     case 'create': {
-      const { passengerId, bookingId } = request.result;
+      const review = request.result;
+      const { passengerId, bookingId, rating, comment } = review;
       if (passengerId !== uid)
         return deny('"passengerId" of a review must be the reviewer\'s own uid');
+      // Kept under the booking's id, so a second review of it would be a change, refused below.
+      if (bookingId !== request.id) return deny("a review is kept under its booking's id");
+      const outside = Object.keys(review).filter((key) => !REVIEW_KEYS.includes(key));
+      if (outside.length > 0) return deny(`a review does not hold ${quoteAll(outside)}`);
+      if (typeof rating !== 'number' || rating < MIN_RATING || rating > MAX_RATING) {
+        return deny(`a rating is a number from ${MIN_RATING} to ${MAX_RATING}`);
+      }
+      if (
+        (comment ?? null) !== null &&
+        (typeof comment !== 'string' || comment.length > REVIEW_COMMENT_MAX_LENGTH)
+      ) {
+        return deny(`a comment is a text of at most ${REVIEW_COMMENT_MAX_LENGTH} characters`);
+      }
+      const badField = reviewFieldsRefusal(review);
+      if (badField !== null) return deny(badField);
       const booking = isDocumentId(bookingId) ? read('bookings', bookingId) : null;
-      return booking?.passengerUid === uid
+      if (booking?.passengerUid !== uid) return deny('a passenger reviews only their own bookings');
+      if (booking.status !== BookingStatus.completed) {
+        return deny('a booking is reviewed once it is completed');
+      }
+      return (review.driverId ?? null) === (booking.driverId ?? null)
         ? ALLOW
-        : deny('a passenger reviews only their own bookings');
+        : deny("a review rates the booking's own driver");
     }
     case 'update':
       return deny('a review is never changed once added');

@@ -1,6 +1,10 @@
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
-import { MAX_MESSAGE_BYTES, STORE_LIVE_PATH } from '../../protocol/store';
+import {
+  MAX_MESSAGE_BYTES,
+  MAX_PASSENGER_MESSAGE_BYTES,
+  STORE_LIVE_PATH,
+} from '../../protocol/store';
 import {
   OPERATOR_TOKEN,
   createTestAuthenticate,
@@ -9,6 +13,7 @@ import {
 } from '../../tests/store/store-server';
 import { createStoreEngine } from './engine';
 import type { StoreEngine } from './types';
+import { MAX_WATCHES_PER_PASSENGER, MAX_WATCHES_PER_SOCKET } from './watch-limits';
 
 const RIDER_TOKEN = 'passenger:rider1';
 
@@ -303,6 +308,31 @@ describe('store service over the live socket', () => {
     await client.ping();
   });
 
+  it("refuses a passenger's message past their limit, which the operator's stays under", async () => {
+    await start();
+    const big = (writeId: string) => ({
+      type: 'write',
+      writeId,
+      write: {
+        op: 'set',
+        collection: 'fleet',
+        id: 'car1',
+        data: { notes: 'x'.repeat(MAX_PASSENGER_MESSAGE_BYTES) },
+      },
+    });
+    const rider = await RawClient.open(server);
+    await rider.auth(RIDER_TOKEN);
+    rider.send(big('client-write-00201'));
+    expect(await rider.next(ofType('error'))).toMatchObject({
+      error: { code: 'resource-exhausted' },
+    });
+    await rider.ping();
+    const operator = await RawClient.open(server);
+    await operator.auth(OPERATOR_TOKEN);
+    operator.send(big('client-write-00202'));
+    await operator.next(ofType('writeResult', { writeId: 'client-write-00202' }));
+  });
+
   it('closes only the socket that sends a frame past the hard limit', async () => {
     await start();
     const other = await RawClient.open(server);
@@ -345,6 +375,84 @@ describe('store service over the live socket', () => {
     expect(await client.next(ofType('writeError'))).toMatchObject({
       writeId: 'client-write-00005',
       error: { code: 'not-found' },
+    });
+  });
+
+  it('sends a client asking for changes only the documents that are new or changed', async () => {
+    await start();
+    const client = await RawClient.open(server);
+    await client.auth(OPERATOR_TOKEN);
+    const write = (id: string, data: Record<string, unknown>, writeId: string) => {
+      client.send({ type: 'write', writeId, write: { op: 'set', collection: 'fleet', id, data } });
+      return client.next(ofType('writeResult', { writeId }));
+    };
+    await write('car1', { rank: 1 }, 'client-write-00101');
+    await write('car2', { rank: 2 }, 'client-write-00102');
+    client.send({
+      type: 'watchQuery',
+      sub: 'q',
+      query: { collection: 'fleet', orderByDesc: 'rank' },
+      changes: true,
+    });
+    await client.next(ofType('queryChanges'));
+    await write('car1', { rank: 3 }, 'client-write-00103');
+    await write('car3', { rank: 0 }, 'client-write-00104');
+    await client.next((m) => m.type === 'queryChanges' && (m.ids as string[]).includes('car3'));
+    expect(
+      client.messages.filter(ofType('queryChanges')).map(({ ids, docs }) => ({ ids, docs })),
+    ).toEqual([
+      {
+        ids: ['car2', 'car1'],
+        docs: [
+          { id: 'car2', data: { rank: 2 } },
+          { id: 'car1', data: { rank: 1 } },
+        ],
+      },
+      { ids: ['car1', 'car2'], docs: [{ id: 'car1', data: { rank: 3 } }] },
+      { ids: ['car1', 'car2', 'car3'], docs: [{ id: 'car3', data: { rank: 0 } }] },
+    ]);
+  });
+
+  describe('live listener limits', () => {
+    /** Starts `count` watches of cars on the socket and waits until each is answered. */
+    async function watchCars(client: RawClient, from: number, count: number) {
+      const subs = Array.from({ length: count }, (_, i) => `car-${from + i}`);
+      for (const sub of subs) client.send({ type: 'watchDoc', sub, collection: 'fleet', id: sub });
+      return Promise.all(
+        subs.map((sub) => client.next((m) => m.sub === sub && m.type !== 'unwatch')),
+      );
+    }
+
+    it('refuses the watch past the cap of a socket until one stops', async () => {
+      await start();
+      const client = await RawClient.open(server);
+      await client.auth(RIDER_TOKEN);
+      const answers = await watchCars(client, 0, MAX_WATCHES_PER_SOCKET);
+      expect(new Set(answers.map((m) => m.type))).toEqual(new Set(['docSnapshot']));
+      const [refused] = await watchCars(client, MAX_WATCHES_PER_SOCKET, 1);
+      expect(refused).toMatchObject({ type: 'watchError', error: { code: 'resource-exhausted' } });
+      client.send({ type: 'unwatch', sub: 'car-0' });
+      const [taken] = await watchCars(client, MAX_WATCHES_PER_SOCKET + 1, 1);
+      expect(taken).toMatchObject({ type: 'docSnapshot' });
+    });
+
+    it("counts every socket of a passenger, and nobody else's", async () => {
+      await start();
+      const sockets = MAX_WATCHES_PER_PASSENGER / MAX_WATCHES_PER_SOCKET;
+      for (let i = 0; i < sockets; i++) {
+        const client = await RawClient.open(server);
+        await client.auth(RIDER_TOKEN);
+        await watchCars(client, i * MAX_WATCHES_PER_SOCKET, MAX_WATCHES_PER_SOCKET);
+      }
+      const one = await RawClient.open(server);
+      await one.auth(RIDER_TOKEN);
+      const [refused] = await watchCars(one, MAX_WATCHES_PER_PASSENGER, 1);
+      expect(refused).toMatchObject({ type: 'watchError', error: { code: 'resource-exhausted' } });
+      expect(String((refused?.error as { message: string }).message)).toContain('passenger');
+      const other = await RawClient.open(server);
+      await other.auth('passenger:rider2');
+      const [taken] = await watchCars(other, 0, 1);
+      expect(taken).toMatchObject({ type: 'docSnapshot' });
     });
   });
 

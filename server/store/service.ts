@@ -4,6 +4,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   CLOSE_SESSION_EXPIRED,
   MAX_MESSAGE_BYTES,
+  MAX_PASSENGER_MESSAGE_BYTES,
   STORE_LIVE_PATH,
   STORE_PREFIX,
   clientMessageSchema,
@@ -37,6 +38,7 @@ import {
 } from '../http';
 import { logStorageFault, storageFaultOf } from '../storage-faults';
 import type { Query, StoreEngine, StoredDoc } from './types';
+import { watchLimitRefusal } from './watch-limits';
 
 export interface StoreServiceOptions {
   readonly engine: StoreEngine;
@@ -50,6 +52,11 @@ export interface StoreServiceOptions {
 export interface StoreService extends MountedService {
   /** Takes the upgrade when it is for the live endpoint; false leaves it to others. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /**
+   * Checks the tokens of the passenger's sockets now rather than at the next heartbeat:
+   * sockets of sessions that have ended are closed.
+   */
+  recheckPassenger(uid: string): void;
   /** Drops every socket and stops the heartbeat. */
   close(): void;
 }
@@ -85,8 +92,14 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
   }, options.heartbeatIntervalMs ?? DEFAULT_HEARTBEAT_INTERVAL_MS);
   heartbeat.unref();
 
+  const watchesOfPassenger = (uid: string): number => {
+    let total = 0;
+    for (const connection of connections) total += connection.watchesOf(uid);
+    return total;
+  };
+
   wss.on('connection', (ws: WebSocket) => {
-    const connection = new Connection(ws, engine, authenticate, now);
+    const connection = new Connection(ws, engine, authenticate, now, watchesOfPassenger);
     connections.add(connection);
     ws.on('close', () => {
       connections.delete(connection);
@@ -104,6 +117,9 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
         sendFailure(res, asHttpError(error));
       }
       return true;
+    },
+    recheckPassenger(uid) {
+      for (const connection of connections) connection.recheckFor(uid);
     },
     handleUpgrade(req, socket, head) {
       const path = new URL(req.url ?? '/', 'http://localhost').pathname;
@@ -138,7 +154,7 @@ async function routeHttp(
   if (resource === 'query' && names.length === 0) {
     allowMethods(res, method, ['POST']);
     const actor = await authenticate(bearerToken(req));
-    const { query } = await readJson(req, queryRequestSchema, MAX_MESSAGE_BYTES);
+    const { query } = await readJson(req, queryRequestSchema, messageLimitFor(actor));
     const docs = engine.query(actor, toEngineQuery(query));
     sendJson(res, 200, { documents: docs.map(encodeDoc) });
     return;
@@ -148,7 +164,7 @@ async function routeHttp(
     if (names.length === 1) {
       allowMethods(res, method, ['POST']);
       const actor = await authenticate(bearerToken(req));
-      const body = await readJson(req, writeRequestSchema, MAX_MESSAGE_BYTES);
+      const body = await readJson(req, writeRequestSchema, messageLimitFor(actor));
       const result = engine.write(actor, { op: 'add', collection, data: body.data }, body.writeId);
       sendJson(res, 201, { id: result.id });
       return;
@@ -160,7 +176,7 @@ async function routeHttp(
       sendJson(res, 200, { document: encodeDoc(engine.get(actor, collection, id)) });
       return;
     }
-    const body = await readJson(req, writeRequestSchema, MAX_MESSAGE_BYTES);
+    const body = await readJson(req, writeRequestSchema, messageLimitFor(actor));
     const op = method === 'PUT' ? 'set' : 'update';
     const result = engine.write(actor, { op, collection, id, data: body.data }, body.writeId);
     sendJson(res, 200, { id: result.id });
@@ -246,6 +262,11 @@ function wireErrorOf(error: unknown): WireError {
   return { code: 'internal', message: 'Internal error.' };
 }
 
+/** How large a message or body the actor may send. */
+function messageLimitFor(actor: Actor): number {
+  return actor.kind === 'operator' ? MAX_MESSAGE_BYTES : MAX_PASSENGER_MESSAGE_BYTES;
+}
+
 function sameActor(a: Actor, b: Actor): boolean {
   if (a.kind === 'passenger')
     return b.kind === 'passenger' && a.uid === b.uid && a.email === b.email;
@@ -270,10 +291,37 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 // ---- WebSocket ------------------------------------------------------------------------
 
+/**
+ * What a client asking for changes holds of a query's result, so that each snapshot sends
+ * only the documents it does not have. Engine snapshots share unchanged documents, so most
+ * are told apart without encoding them.
+ */
+class ChangeFeed {
+  private held = new Map<string, { data: StoredDoc['data']; text: string }>();
+
+  next(docs: readonly StoredDoc[]): { ids: string[]; docs: { id: string; data: Json }[] } {
+    const held = new Map<string, { data: StoredDoc['data']; text: string }>();
+    const changed: { id: string; data: Json }[] = [];
+    for (const doc of docs) {
+      const before = this.held.get(doc.id);
+      if (before !== undefined && before.data === doc.data) {
+        held.set(doc.id, before);
+        continue;
+      }
+      const wire = encodeDoc(doc);
+      const text = JSON.stringify(wire.data);
+      held.set(doc.id, { data: doc.data, text });
+      if (before?.text !== text) changed.push(wire);
+    }
+    this.held = held;
+    return { ids: docs.map((doc) => doc.id), docs: changed };
+  }
+}
+
 interface Subscription {
   readonly target:
     | { readonly kind: 'doc'; readonly collection: string; readonly id: string }
-    | { readonly kind: 'query'; readonly query: Query };
+    | { readonly kind: 'query'; readonly query: Query; readonly changes?: ChangeFeed };
   /** Identifies the engine watch whose snapshots are current; older ones are ignored. */
   generation: number;
   stop: () => void;
@@ -303,6 +351,7 @@ class Connection {
     private readonly engine: StoreEngine,
     private readonly authenticate: Authenticate,
     private readonly now: () => number,
+    private readonly watchesOfPassenger: (uid: string) => number,
   ) {
     ws.on('message', (data, isBinary) => this.enqueue(() => this.receive(data, isBinary)));
     ws.on('pong', () => {
@@ -353,6 +402,26 @@ class Connection {
     this.dispose();
   }
 
+  /** When the socket acts for the passenger, checks its token again at once. */
+  recheckFor(uid: string): void {
+    const token = this.token;
+    if (token === null || this.actor.kind !== 'passenger' || this.actor.uid !== uid) return;
+    this.enqueue(async () => {
+      let proven = false;
+      try {
+        proven = sameActor(await this.authenticate(token), this.actor);
+      } catch {
+        // A token that cannot be checked proves nothing either.
+      }
+      if (this.token === token && !proven) this.ws.close(CLOSE_SESSION_EXPIRED, 'session ended');
+    });
+  }
+
+  /** How many live listeners this socket holds for the passenger. */
+  watchesOf(uid: string): number {
+    return this.actor.kind === 'passenger' && this.actor.uid === uid ? this.subscriptions.size : 0;
+  }
+
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
@@ -378,11 +447,9 @@ class Connection {
 
   private receive(data: RawData, isBinary: boolean): void | Promise<void> {
     if (isBinary) return this.refuse('invalid-argument', 'Messages must be text frames of JSON.');
-    if (rawSize(data) > MAX_MESSAGE_BYTES) {
-      return this.refuse(
-        'resource-exhausted',
-        `Messages are limited to ${MAX_MESSAGE_BYTES} bytes.`,
-      );
+    const limit = messageLimitFor(this.actor);
+    if (rawSize(data) > limit) {
+      return this.refuse('resource-exhausted', `Messages are limited to ${limit} bytes.`);
     }
     let json: unknown;
     try {
@@ -480,7 +547,11 @@ class Connection {
           id: message.id,
         });
       case 'watchQuery':
-        return this.subscribe(message.sub, { kind: 'query', query: toEngineQuery(message.query) });
+        return this.subscribe(message.sub, {
+          kind: 'query',
+          query: toEngineQuery(message.query),
+          ...(message.changes ? { changes: new ChangeFeed() } : {}),
+        });
       case 'unwatch': {
         const subscription = this.subscriptions.get(message.sub);
         subscription?.stop();
@@ -545,6 +616,12 @@ class Connection {
     if (this.subscriptions.has(sub)) {
       return this.refuse('already-exists', `Subscription "${sub}" is already in use.`);
     }
+    const passenger = this.actor.kind === 'passenger' ? this.actor.uid : null;
+    const overLimit = watchLimitRefusal(
+      this.subscriptions.size,
+      passenger === null ? null : this.watchesOfPassenger(passenger),
+    );
+    if (overLimit) return this.send({ type: 'watchError', sub, error: overLimit });
     const subscription: Subscription = { target, generation: 0, stop: () => {} };
     this.subscriptions.set(sub, subscription);
     this.watch(sub, subscription);
@@ -584,7 +661,12 @@ class Connection {
           : this.engine.watchQuery(
               this.actor,
               target.query,
-              (docs) => deliver(() => ({ type: 'querySnapshot', sub, docs: docs.map(encodeDoc) })),
+              (docs) =>
+                deliver(() =>
+                  target.changes
+                    ? { type: 'queryChanges', sub, ...target.changes.next(docs) }
+                    : { type: 'querySnapshot', sub, docs: docs.map(encodeDoc) },
+                ),
               fail,
             );
       if (current()) subscription.stop = stop;

@@ -9,6 +9,9 @@ import {
   type StoredDocument,
 } from './read-fields';
 
+/** The "source" of every booking the passenger app places. */
+export const BOOKING_SOURCE = 'passenger_app';
+
 export const BookingStatus = {
   pending: 'pending',
   confirmed: 'confirmed',
@@ -254,7 +257,8 @@ function readStop(f: FieldReader): TripStop {
   });
 }
 
-function readDriverLocation(f: FieldReader): DriverLocation {
+/** A driver position map read by a record's field reader. */
+export function readDriverLocation(f: FieldReader): DriverLocation {
   return new DriverLocation(
     f.requiredNumber('lat'),
     f.requiredNumber('lng'),

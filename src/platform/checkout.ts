@@ -9,6 +9,8 @@ export interface CheckoutCustomer {
 
 export interface CheckoutRequest {
   readonly txRef: string;
+  /** The booking paid for, sent along so the provider's record of the payment names it. */
+  readonly bookingId: string;
   /** Naira. */
   readonly amount: number;
   readonly currency: 'NGN';

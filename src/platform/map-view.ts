@@ -17,8 +17,9 @@ export const MARKER_HUE = {
 } as const;
 
 /**
- * A point on the map, anchored at its bottom centre. Markers are matched by `id` from one
- * render to the next, so a marker whose position changes moves rather than blinks.
+ * A point on the map, anchored at its bottom centre (a default pin: at its tip). Markers are
+ * matched by `id` from one render to the next, so a marker whose position changes moves
+ * rather than blinks; later markers of the list are drawn over earlier ones.
  */
 export interface MapMarker {
   readonly id: string;
@@ -33,6 +34,13 @@ export interface MapMarker {
   readonly imageSizePx?: number;
   /** Degrees clockwise from north. */
   readonly rotationDeg?: number;
+}
+
+/** A corner of the map's box, `widthPx` by `heightPx` from its edges. */
+export interface MapCorner {
+  readonly corner: 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right';
+  readonly widthPx: number;
+  readonly heightPx: number;
 }
 
 /** The one line a map draws, with round caps and joins, straight between its points. */
@@ -91,6 +99,11 @@ export interface MapViewProps {
   readonly ownPosition?: LatLng | null;
   /** A compass that turns the map back to north; off unless asked for. */
   readonly showCompass?: boolean;
+  /**
+   * Corners of the map's box that the screen covers with its own controls; the map keeps
+   * its place labels out of them where it draws the labels itself.
+   */
+  readonly coveredCorners?: readonly MapCorner[];
   /** Called once, when the map can carry out camera commands. */
   readonly onReady?: () => void;
   readonly className?: string;

@@ -283,6 +283,38 @@ describe('submit', () => {
     expect(notifier.state.error).toBeUndefined();
   });
 
+  it.each<[string, () => void, DocumentData]>([
+    [
+      "a route's answer and a payment choice",
+      () => {
+        notifier.setRouteInfo(30, 20);
+        notifier.setPaymentMethod('online');
+      },
+      // 1500 + 20 km at 300.
+      { price: 7500, paymentMethod: 'online', carId: 'car-camry', driverId: 'drv-7' },
+    ],
+    ['another car', () => notifier.clearCar(), { carId: null, driverId: null, status: 'pending' }],
+  ])(
+    'stores the wizard as it stands at the write when %s came during its reads',
+    async (_, change, stored) => {
+      fillRide('camry');
+      const read = stack.store.get.bind(stack.store);
+      let changed = false;
+      vi.spyOn(stack.store, 'get').mockImplementation(async (collection, id) => {
+        const snapshot = await read(collection, id);
+        if (!changed) {
+          changed = true;
+          change();
+        }
+        return snapshot;
+      });
+
+      const id = await notifier.submit('Ada Obi', '08012345678');
+
+      expect(await storedBooking(id)).toMatchObject(stored);
+    },
+  );
+
   it('places the booking even when the backend cannot be reached', async () => {
     overrideSettings({ operatorBackendBaseUrl: await unusedBaseUrl() });
     fillRide('camry');

@@ -1,8 +1,14 @@
 import { atom, useAtomValue, useStore } from 'jotai';
-import { DEFAULT_BASE_FARE_NAIRA, estimatePrice, readBaseFare } from '../core/pricing';
+import {
+  DEFAULT_BASE_FARE_NAIRA,
+  estimatePrice,
+  hourlyHirePrice,
+  readBaseFare,
+} from '../core/pricing';
 import { Timestamp } from '../core/timestamp';
 import { formatLatLng } from '../core/utils/coordinates';
 import {
+  BOOKING_SOURCE,
   BookingStatus,
   DurationType,
   PaymentMethod,
@@ -21,7 +27,9 @@ import { OperatorBackendService } from '../services/operator-backend-service';
 import {
   BOOKINGS_COLLECTION,
   FLEET_COLLECTION,
+  PRICING_DOCUMENT_ID,
   REVIEWS_COLLECTION,
+  SETTINGS_COLLECTION,
 } from './booking-queries-provider';
 import { PASSENGERS_COLLECTION } from './passenger-provider';
 import { type AppStore, platformProvider } from './platform-provider';
@@ -207,10 +215,7 @@ export class BookingFlowState implements BookingFlowFields {
   }
 }
 
-const SETTINGS_COLLECTION = 'settings';
-const PRICING_DOCUMENT_ID = 'pricing';
 /** Marks bookings placed from this app, as opposed to the operator's console. */
-const BOOKING_SOURCE = 'passenger_app';
 const STOP_ADDED_BY_PASSENGER = 'passenger';
 
 export const MISSING_PHONE_MESSAGE = 'Add a phone number to your profile before booking.';
@@ -363,14 +368,18 @@ export class BookingFlowNotifier {
     }
     this.update({ isSubmitting: true, clearError: true });
     try {
-      const state = this.state;
       const uid = this.auth().currentUser()?.uid;
       if (uid === undefined) throw new Error('Nobody is signed in');
-      const driverId =
-        state.selectedCarId === undefined
-          ? undefined
-          : await this.readDriverOf(state.selectedCarId);
+      let carId = this.state.selectedCarId;
+      let driverId = carId === undefined ? undefined : await this.readDriverOf(carId);
       const customerEmail = await this.readEmailOf(uid);
+      // The wizard may change during the reads (a route's answer brings the price): the
+      // booking is the wizard as it stands now, with the driver of the car it now holds.
+      while (this.state.selectedCarId !== carId) {
+        carId = this.state.selectedCarId;
+        driverId = carId === undefined ? undefined : await this.readDriverOf(carId);
+      }
+      const state = this.state;
       if (state.selectedDate === undefined) throw new Error('No trip date was chosen');
       const price = state.estimatedPrice;
       const { id } = await this.documents.add(BOOKINGS_COLLECTION, {
@@ -484,14 +493,15 @@ export class BookingFlowNotifier {
     await this.documents.update(BOOKINGS_COLLECTION, bookingId, {
       tripType: TripType.hire,
       duration: { type: DurationType.hours, count: hours },
-      price: baseFare + ratePerHour * hours,
+      price: hourlyHirePrice(baseFare, ratePerHour, hours),
       updatedAt: serverTimestamp(),
     });
   }
 
   /**
-   * Records the passenger's rating of the booking's driver. The caller passes a trimmed
-   * comment (undefined for none) and then invalidates `hasReviewedProvider` for the booking.
+   * Records the passenger's rating of the booking's driver, under the booking's id: a
+   * booking is reviewed once. The caller passes a trimmed comment (undefined for none) and
+   * then invalidates `hasReviewedProvider` for the booking.
    */
   async submitReview(
     bookingId: string,
@@ -499,7 +509,7 @@ export class BookingFlowNotifier {
     driverId: string | undefined,
     rating: number,
   ): Promise<void> {
-    await this.documents.add(REVIEWS_COLLECTION, {
+    await this.documents.set(REVIEWS_COLLECTION, bookingId, {
       bookingId,
       driverId: driverId ?? null,
       passengerId: this.auth().currentUser()?.uid ?? '',

@@ -1,5 +1,6 @@
 import { atom, type Getter } from 'jotai';
 import { atomFamily } from 'jotai-family';
+import { readBaseFare } from '../core/pricing';
 import { ACTIVE_BOOKING_STATUSES, Booking } from '../models/booking';
 import { Driver } from '../models/driver';
 import { Fleet } from '../models/fleet';
@@ -19,6 +20,8 @@ export const BOOKINGS_COLLECTION = 'bookings';
 export const REVIEWS_COLLECTION = 'reviews';
 export const FLEET_COLLECTION = 'fleet';
 export const DRIVERS_COLLECTION = 'drivers';
+export const SETTINGS_COLLECTION = 'settings';
+export const PRICING_DOCUMENT_ID = 'pricing';
 
 /** A stream that stays loading: the session is not known yet. */
 const stillLoading: Stream<never> = () => () => {};
@@ -138,3 +141,12 @@ export const bookingDriverProvider = atomFamily(
       return readIfExists(snapshot, (document) => Driver.fromFirestore(document));
     }),
 );
+
+/**
+ * The base fare of the pricing settings, read once: what the operator backend prices with
+ * today. An error for a setting that cannot be priced with.
+ */
+export const baseFareProvider: RefreshableProvider<number> = refreshableAsyncAtom(async (get) => {
+  const snapshot = await get(platformProvider).store.get(SETTINGS_COLLECTION, PRICING_DOCUMENT_ID);
+  return readBaseFare(snapshot.data());
+});

@@ -9,6 +9,7 @@ import type { Location } from '../platform/location';
 import type { MapViewComponent } from '../platform/map-view';
 import type { Preferences } from '../platform/preferences';
 import type { Push } from '../platform/push';
+import type { ShareSheet } from '../platform/share-sheet';
 import type { UrlLauncher } from '../platform/url-launcher';
 
 /** The adapter set chosen at start-up (local or cloud). */
@@ -22,6 +23,7 @@ export interface PlatformPorts {
   readonly connectivity: Connectivity;
   readonly imagePicker: ImagePicker;
   readonly urlLauncher: UrlLauncher;
+  readonly shareSheet: ShareSheet;
   readonly checkout: Checkout;
   readonly MapView: MapViewComponent;
 }

@@ -118,14 +118,42 @@ describe('OperatorBackendService.verifyPayment', () => {
     [500, '{"verified":true}'],
     [502, '<html>Bad Gateway</html>'],
     [503, ''],
+    // "Later", not "no": the backend has not looked at the payment.
+    [408, '{"verified":false}'],
+    [429, '{"error":{"code":"resource-exhausted"}}'],
   ])('raises "server_error" on status %d', async (status, body) => {
     server.handle((_request, response) => sendText(response, status, body));
     await expect(verify()).rejects.toThrow(new Error('server_error'));
   });
 
-  it('is not verified when the token cannot be had or the backend cannot be reached', async () => {
-    expect(await verify(tokenFails)).toBe(false);
-    expect(await verify(signedIn, await unusedBaseUrl())).toBe(false);
+  // The checkout may have taken the money: an answer that never came is no refusal.
+  it('raises "server_error" when the token cannot be had or the backend cannot be reached', async () => {
+    await expect(verify(tokenFails)).rejects.toThrow(new Error('server_error'));
+    await expect(verify(signedIn, await unusedBaseUrl())).rejects.toThrow(
+      new Error('server_error'),
+    );
+  });
+
+  it('raises "server_error" when the answer breaks off or does not come in time', async () => {
+    server.handle((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+      response.write('{"verified":');
+      response.destroy();
+    });
+    await expect(verify()).rejects.toThrow(new Error('server_error'));
+
+    server.handle(() => {
+      // Never answers.
+    });
+    const slow = OperatorBackendService.verifyPayment(signedIn, PAYMENT, {
+      baseUrl: server.baseUrl,
+      verifyTimeoutMs: 50,
+    });
+    await expect(slow).rejects.toThrow(new Error('server_error'));
+  });
+
+  it('is not verified when nobody is signed in', async () => {
+    expect(await verify(signedOut)).toBe(false);
   });
 });
 

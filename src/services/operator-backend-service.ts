@@ -11,6 +11,8 @@ export interface OperatorBackendOptions {
   readonly fetch?: Fetch;
   /** The backend's origin; defaults to the build setting. */
   readonly baseUrl?: string;
+  /** How long a verification may wait for its answer before it counts as unanswered. */
+  readonly verifyTimeoutMs?: number;
 }
 
 export interface PaymentVerification {
@@ -32,6 +34,21 @@ export interface DriverNotice {
 /** The one failure of `verifyPayment` that reaches its caller. */
 export const SERVER_ERROR = 'server_error';
 
+const DEFAULT_VERIFY_TIMEOUT_MS = 30_000;
+
+// "Try again later" answers: the backend has not looked at the payment, so it is no refusal.
+const HTTP_REQUEST_TIMEOUT = 408;
+const HTTP_TOO_MANY_REQUESTS = 429;
+const HTTP_SERVER_ERROR = 500;
+
+function isUnanswered(status: number): boolean {
+  return (
+    status >= HTTP_SERVER_ERROR ||
+    status === HTTP_REQUEST_TIMEOUT ||
+    status === HTTP_TOO_MANY_REQUESTS
+  );
+}
+
 // A signed-in caller's POST, or null when nobody is signed in (then nothing is sent). A 401
 // that says the token has expired, by the backend's clock, is sent once more with a new one.
 async function post(
@@ -39,6 +56,7 @@ async function post(
   path: string,
   body: object,
   options: OperatorBackendOptions,
+  signal?: AbortSignal,
   renewToken = false,
 ): Promise<Response | null> {
   const token = await auth.getIdToken(renewToken);
@@ -48,10 +66,11 @@ async function post(
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body: JSON.stringify(body),
+    ...(signal ? { signal } : {}),
   });
   if (renewToken || response.status !== 401 || !saysTokenExpired(response)) return response;
   await response.body?.cancel().catch(() => {});
-  return post(auth, path, body, options, true);
+  return post(auth, path, body, options, signal, true);
 }
 
 // RFC 6750's answer for a lapsed bearer token.
@@ -79,14 +98,17 @@ async function inform(
 export const OperatorBackendService = {
   /**
    * Asks the backend whether the payment went through. True only for a JSON object whose
-   * "verified" is exactly true; false for every other outcome, except that a status of 500
-   * or above throws an Error with the message "server_error" (the payment may yet be confirmed).
+   * "verified" is exactly true, false for any other answer and when nobody is signed in.
+   * When no answer comes (no connection, a time-out, a status of 500 or above, or 408 and
+   * 429, which say "later") it throws an Error with the message "server_error": the money
+   * may have been taken, so that is never read as a refusal.
    */
   async verifyPayment(
     auth: IdTokenSource,
     payment: PaymentVerification,
     options: OperatorBackendOptions = {},
   ): Promise<boolean> {
+    const signal = AbortSignal.timeout(options.verifyTimeoutMs ?? DEFAULT_VERIFY_TIMEOUT_MS);
     let response: Response | null;
     try {
       response = await post(
@@ -100,17 +122,25 @@ export const OperatorBackendService = {
           customerPhone: payment.customerPhone,
         },
         options,
+        signal,
       );
     } catch {
-      return false;
+      throw new Error(SERVER_ERROR);
     }
     if (!response) return false;
-    if (response.status >= 500) {
+    if (isUnanswered(response.status)) {
       await response.body?.cancel().catch(() => {});
       throw new Error(SERVER_ERROR);
     }
+    let text: string;
     try {
-      const body = decodeJson(await response.text());
+      text = await response.text();
+    } catch {
+      // The answer broke off on its way: what it said is not known.
+      throw new Error(SERVER_ERROR);
+    }
+    try {
+      const body = decodeJson(text);
       return isJsonObject(body) && body.verified === true;
     } catch {
       return false;

@@ -87,6 +87,13 @@ describe('BookingCard', () => {
     ['no price', { price: null }, null],
     ['a price of 0', { price: 0 }, '₦0'],
     ['a fractional price', { price: 999.5 }, '₦1,000'],
+    // The detail screen's total: a waiting charge billed on top is part of what is owed.
+    [
+      'waiting billed on top',
+      { price: 3647, waitingCharge: 990, priceExcludesWaiting: true },
+      '₦4,637',
+    ],
+    ['waiting inside the price', { price: 3647, waitingCharge: 990 }, '₦3,647'],
   ])('amount with %s', (_, fields, shown) => {
     const { card } = renderCard(fields);
     expect(card.querySelector('.booking-card__price')?.textContent ?? null).toBe(shown);

@@ -1,5 +1,6 @@
 import { Car, CircleDot, Clock, KeyRound, MapPin, type LucideIcon } from 'lucide-react';
 import { AppColors } from '../core/theme/app-theme';
+import { totalAmount } from '../core/pricing';
 import { formatDate, formatDuration, formatNaira, formatTime } from '../core/utils/formatters';
 import { TripType, type Booking } from '../models/booking';
 import { StatusPill } from './status-pill';
@@ -22,7 +23,7 @@ export function BookingCard({ booking, onTap }: BookingCardProps) {
   const BottomIcon = isHire ? KeyRound : Car;
 
   return (
-    <button type="button" className="card booking-card" onClick={onTap}>
+    <button type="button" className="card booking-card pressable" onClick={onTap}>
       <span className="booking-card__top">
         <span className="booking-card__date text-caption-bold">{formatDate(booking.date)}</span>
         <StatusPill status={booking.status} />
@@ -41,7 +42,7 @@ export function BookingCard({ booking, onTap }: BookingCardProps) {
           {formatTime(booking.time)}
         </span>
         {booking.price !== undefined && (
-          <span className="booking-card__price">{formatNaira(booking.price)}</span>
+          <span className="booking-card__price">{formatNaira(totalAmount(booking))}</span>
         )}
       </span>
     </button>

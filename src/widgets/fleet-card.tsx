@@ -28,7 +28,7 @@ export function FleetCard({ fleet, selected, onTap, estimatedPrice, tripType }: 
   return (
     <button
       type="button"
-      className="fleet-card"
+      className="fleet-card pressable"
       data-selected={selected}
       aria-pressed={selected}
       onClick={onTap}

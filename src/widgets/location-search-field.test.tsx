@@ -16,7 +16,7 @@ const KINGS_SQUARE = new PlacePrediction(
 const RING_ROAD = new PlacePrediction('ring-road', 'Ring Road', 'Ring Road', '');
 
 /** The field as a step holds it: the text it shows, and every change it was told of. */
-function Host({ onChange, onUseMyLocation }: HostProps) {
+function Host({ onChange, onUseMyLocation, onEnter }: HostProps) {
   const [text, setText] = useState('');
   return (
     <LocationSearchField
@@ -29,16 +29,18 @@ function Host({ onChange, onUseMyLocation }: HostProps) {
         onChange(next, lat, lng);
       }}
       onUseMyLocation={onUseMyLocation}
+      onEnter={onEnter}
     />
   );
 }
 interface HostProps {
   readonly onChange: (text: string, lat?: number, lng?: number) => void;
   readonly onUseMyLocation?: () => void;
+  readonly onEnter?: () => void;
 }
 
 const field = () => screen.getByLabelText('Pickup location');
-const suggestions = () => screen.queryByRole('list', { name: 'Suggestions' });
+const suggestions = () => screen.queryByRole('listbox', { name: 'Suggestions' });
 
 function renderField(props: Partial<HostProps> = {}) {
   const user = userEvent.setup();
@@ -116,7 +118,7 @@ describe('LocationSearchField', () => {
     const { user } = renderField();
     await user.type(field(), 'Ring');
 
-    const options = await screen.findAllByRole('button', { name: /Ring Road|King's Square/ });
+    const options = await screen.findAllByRole('option', { name: /Ring Road|King's Square/ });
     expect(options.map((option) => option.textContent)).toEqual([
       "King's SquareRing Road, Benin City, Edo, Nigeria",
       'Ring Road',
@@ -146,7 +148,7 @@ describe('LocationSearchField', () => {
     const getLatLng = vi.spyOn(PlacesService, 'getLatLng').mockResolvedValue([6.3329, 5.6223]);
     const { user, onChange } = renderField();
     await user.type(field(), 'King');
-    await user.click(await screen.findByRole('button', { name: /^King's Square/ }));
+    await user.click(await screen.findByRole('option', { name: /^King's Square/ }));
 
     expect(field()).toHaveValue(KINGS_SQUARE.description);
     expect(suggestions()).not.toBeInTheDocument();
@@ -164,12 +166,100 @@ describe('LocationSearchField', () => {
     );
   });
 
+  describe('by keyboard, as a combobox over a list box', () => {
+    const highlighted = () => screen.queryByRole('option', { selected: true });
+
+    it('moves a highlight with the arrows, round the ends, while the focus stays in the field', async () => {
+      vi.spyOn(PlacesService, 'autocomplete').mockResolvedValue([KINGS_SQUARE, RING_ROAD]);
+      const { user } = renderField();
+      await user.type(field(), 'Ring');
+      await screen.findByRole('listbox', { name: 'Suggestions' });
+      expect(field()).toHaveAttribute('aria-expanded', 'true');
+      expect(highlighted()).toBeNull();
+
+      const steps: [string, RegExp | string][] = [
+        ['{ArrowDown}', /^King's Square/],
+        ['{ArrowDown}', 'Ring Road'],
+        ['{ArrowDown}', /^King's Square/],
+        ['{ArrowUp}', 'Ring Road'],
+      ];
+      for (const [key, name] of steps) {
+        await user.keyboard(key);
+        const option = screen.getByRole('option', { name });
+        expect(option).toHaveAttribute('aria-selected', 'true');
+        expect(field()).toHaveAttribute('aria-activedescendant', option.id);
+        expect(field()).toHaveFocus();
+      }
+    });
+
+    it('takes the highlighted suggestion on Enter and keeps the focus for the next key', async () => {
+      vi.spyOn(PlacesService, 'autocomplete').mockResolvedValue([KINGS_SQUARE, RING_ROAD]);
+      vi.spyOn(PlacesService, 'getLatLng').mockResolvedValue([6.3329, 5.6223]);
+      const onEnter = vi.fn();
+      const { user, onChange } = renderField({ onEnter });
+      await user.type(field(), 'King');
+      await screen.findByRole('listbox');
+      await user.keyboard('{ArrowDown}{Enter}');
+
+      expect(field()).toHaveValue(KINGS_SQUARE.description);
+      expect(field()).toHaveFocus();
+      expect(field()).toHaveAttribute('aria-expanded', 'false');
+      expect(onEnter).not.toHaveBeenCalled();
+      await waitFor(() =>
+        expect(onChange).toHaveBeenLastCalledWith(KINGS_SQUARE.description, 6.3329, 5.6223),
+      );
+
+      // With nothing highlighted, Enter is the step's own.
+      await user.keyboard('{Enter}');
+      expect(onEnter).toHaveBeenCalledOnce();
+    });
+
+    it('holds an Enter pressed while the chosen place is being located until it is', async () => {
+      vi.spyOn(PlacesService, 'autocomplete').mockResolvedValue([KINGS_SQUARE]);
+      const details = deferred<readonly [number, number] | null>();
+      vi.spyOn(PlacesService, 'getLatLng').mockReturnValue(details.promise);
+      const entered: unknown[][] = [];
+      const { user, onChange } = renderField({
+        onEnter: () => entered.push(onChange.mock.lastCall ?? []),
+      });
+      await user.type(field(), 'King');
+      await screen.findByRole('listbox');
+      await user.keyboard('{ArrowDown}{Enter}{Enter}');
+      expect(entered).toEqual([]);
+
+      await act(async () => details.resolve([6.3329, 5.6223]));
+      // Pressed once, and after the step was told the coordinates.
+      expect(entered).toEqual([[KINGS_SQUARE.description, 6.3329, 5.6223]]);
+    });
+
+    it('closes the list on Escape and leaves the text as typed', async () => {
+      vi.spyOn(PlacesService, 'autocomplete').mockResolvedValue([KINGS_SQUARE]);
+      const { user } = renderField();
+      await user.type(field(), 'King');
+      await screen.findByRole('listbox');
+      await user.keyboard('{ArrowDown}{Escape}');
+
+      expect(suggestions()).not.toBeInTheDocument();
+      expect(field()).not.toHaveAttribute('aria-activedescendant');
+      expect(field()).toHaveValue('King');
+    });
+
+    it('keeps the focus in the field when a suggestion is tapped', async () => {
+      vi.spyOn(PlacesService, 'autocomplete').mockResolvedValue([RING_ROAD]);
+      vi.spyOn(PlacesService, 'getLatLng').mockResolvedValue(null);
+      const { user } = renderField();
+      await user.type(field(), 'Ring');
+      await user.click(await screen.findByRole('option', { name: 'Ring Road' }));
+      expect(field()).toHaveFocus();
+    });
+  });
+
   it('keeps a chosen place as text when its details fail', async () => {
     vi.spyOn(PlacesService, 'autocomplete').mockResolvedValue([RING_ROAD]);
     const getLatLng = vi.spyOn(PlacesService, 'getLatLng').mockResolvedValue(null);
     const { user, onChange } = renderField();
     await user.type(field(), 'Ring');
-    await user.click(await screen.findByRole('button', { name: 'Ring Road' }));
+    await user.click(await screen.findByRole('option', { name: 'Ring Road' }));
 
     await waitFor(() => expect(getLatLng).toHaveBeenCalled());
     expect(field()).toHaveValue('Ring Road');
@@ -183,7 +273,7 @@ describe('LocationSearchField', () => {
     vi.spyOn(PlacesService, 'getLatLng').mockReturnValue(details.promise);
     const { user, onChange } = renderField();
     await user.type(field(), 'Ring');
-    await user.click(await screen.findByRole('button', { name: 'Ring Road' }));
+    await user.click(await screen.findByRole('option', { name: 'Ring Road' }));
     await user.type(field(), ' 2');
 
     await act(async () => details.resolve([6.33, 5.62]));

@@ -1,9 +1,10 @@
 import { Crosshair, type LucideIcon, MapPin } from 'lucide-react';
-import { type ChangeEvent, useEffect, useId, useRef, useState } from 'react';
+import { type ChangeEvent, type KeyboardEvent, useEffect, useId, useRef, useState } from 'react';
 import { AppColors } from '../core/theme/app-theme';
 import { type PlacePrediction, PlacesService } from '../services/places-service';
 import { useStillShown } from './use-still-shown';
 import './location-search-field.css';
+import { FIELD_LIMITS } from '../core/field-limits';
 
 /** Quiet time after the last keystroke before suggestions are asked for. */
 export const SEARCH_DEBOUNCE_MS = 300;
@@ -28,6 +29,8 @@ export interface LocationSearchFieldProps {
   readonly onChange: LocationChange;
   /** When given, a current-location button sits at the end of the field. */
   readonly onUseMyLocation?: () => void;
+  /** Enter pressed with no suggestion picked out: the step's own "Next". */
+  readonly onEnter?: () => void;
 }
 
 /** An address field with up to five suggestions from Places Autocomplete under it. */
@@ -39,9 +42,16 @@ export function LocationSearchField({
   errorText,
   onChange,
   onUseMyLocation,
+  onEnter,
 }: LocationSearchFieldProps) {
   const stillShown = useStillShown();
   const [suggestions, setSuggestions] = useState<readonly PlacePrediction[]>([]);
+  // The suggestion the arrow keys have picked out; -1 for none.
+  const [active, setActive] = useState(-1);
+  // A chosen place whose coordinates are on their way, and whether Enter waits for them.
+  const resolving = useRef<string | null>(null);
+  const enterWaiting = useRef(false);
+  const [enterDue, setEnterDue] = useState(false);
   const [searching, setSearching] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // The text now in the field, to tell whether a resolved place still matches it.
@@ -65,14 +75,21 @@ export function LocationSearchField({
     timer.current = null;
   }
 
+  function showSuggestions(next: readonly PlacePrediction[]) {
+    setSuggestions(next);
+    setActive(-1);
+  }
+
   function _onTextChange(event: ChangeEvent<HTMLInputElement>) {
     const text = event.target.value;
     latestText.current = text;
+    resolving.current = null;
+    enterWaiting.current = false;
     // A typed change forgets the coordinates of a place chosen before.
     onChange(text);
     cancelTimer();
     if (text.trim().length < MIN_SEARCH_LENGTH) {
-      setSuggestions([]);
+      showSuggestions([]);
       return;
     }
     timer.current = setTimeout(() => {
@@ -86,23 +103,82 @@ export function LocationSearchField({
     setSearching(true);
     const answer = await PlacesService.autocomplete(text);
     if (!stillShown()) return;
-    setSuggestions(answer);
+    showSuggestions(answer);
     setSearching(false);
   }
 
   async function _select(prediction: PlacePrediction) {
     const { description } = prediction;
     latestText.current = description;
-    setSuggestions([]);
+    showSuggestions([]);
     cancelTimer();
     onChange(description);
+    resolving.current = description;
     const position = await PlacesService.getLatLng(prediction.placeId);
-    if (!stillShown() || !position) return;
+    if (resolving.current === description) resolving.current = null;
+    if (!stillShown()) return;
     // Typing since the choice made the text another place; its coordinates do not belong to it.
-    if (latestText.current !== description) return;
-    onChange(description, position[0], position[1]);
+    if (position && latestText.current === description) {
+      onChange(description, position[0], position[1]);
+    }
+    // An Enter pressed meanwhile goes on once the step has the coordinates (next render).
+    if (enterWaiting.current) {
+      enterWaiting.current = false;
+      setEnterDue(true);
+    }
   }
 
+  useEffect(() => {
+    if (!enterDue) return;
+    setEnterDue(false);
+    onEnter?.();
+  }, [enterDue, onEnter]);
+
+  // The list box pattern: focus stays in the field, the arrows move a highlight over the
+  // suggestions, Enter takes the highlighted one and Escape closes the list.
+  function _onKeyDown(event: KeyboardEvent<HTMLInputElement>) {
+    if (event.nativeEvent.isComposing) return;
+    const count = suggestions.length;
+    switch (event.key) {
+      case 'ArrowDown':
+        if (count === 0) return;
+        event.preventDefault();
+        setActive((index) => (index + 1) % count);
+        break;
+      case 'ArrowUp':
+        if (count === 0) return;
+        event.preventDefault();
+        setActive((index) => (index <= 0 ? count - 1 : index - 1));
+        break;
+      case 'Escape':
+        if (count === 0) return;
+        // Closes the list only, not the sheet the field may sit in.
+        event.preventDefault();
+        event.stopPropagation();
+        showSuggestions([]);
+        break;
+      case 'Enter': {
+        const chosen = suggestions[active];
+        if (chosen) {
+          event.preventDefault();
+          void _select(chosen);
+        } else if (onEnter) {
+          event.preventDefault();
+          if (resolving.current === value) enterWaiting.current = true;
+          else onEnter();
+        }
+        break;
+      }
+    }
+  }
+
+  const optionId = (index: number) => `${listId}-${index}`;
+  useEffect(() => {
+    if (active < 0) return;
+    // The list scrolls; the highlighted suggestion stays in sight (jsdom has no scrolling).
+    document.getElementById(`${listId}-${active}`)?.scrollIntoView?.({ block: 'nearest' });
+  }, [active, listId]);
+  const open = suggestions.length > 0;
   const hasError = errorText !== undefined && errorText !== null;
   return (
     <div className="location-search">
@@ -116,19 +192,25 @@ export function LocationSearchField({
         <input
           className="field location-search__input"
           type="text"
+          role="combobox"
+          aria-autocomplete="list"
+          aria-expanded={open}
+          aria-activedescendant={active >= 0 ? optionId(active) : undefined}
           // The step opens to type into.
           autoFocus
           autoCapitalize="words"
           autoComplete="off"
           spellCheck={false}
+          maxLength={FIELD_LIMITS.address}
           enterKeyHint="search"
           aria-label={label}
           placeholder={hint}
           aria-invalid={hasError}
           aria-describedby={hasError ? errorId : undefined}
-          aria-controls={suggestions.length > 0 ? listId : undefined}
+          aria-controls={open ? listId : undefined}
           value={value}
           onChange={_onTextChange}
+          onKeyDown={_onKeyDown}
         />
         <span className="location-search__end">
           {searching ? (
@@ -153,31 +235,33 @@ export function LocationSearchField({
           {errorText}
         </p>
       )}
-      {suggestions.length > 0 && (
-        <ul id={listId} className="location-search__list" aria-label="Suggestions">
+      {open && (
+        <ul id={listId} className="location-search__list" role="listbox" aria-label="Suggestions">
           {suggestions.map((prediction, index) => (
             // Services may repeat an id; the position keeps entries apart.
-            <li key={`${index}-${prediction.placeId}`} className="location-search__item">
-              <button
-                type="button"
-                className="location-search__option"
-                aria-label={prediction.mainText}
-                aria-description={prediction.secondaryText || undefined}
-                onClick={() => void _select(prediction)}
-              >
-                <MapPin
-                  className="location-search__pin"
-                  size={18}
-                  color={AppColors.textSecondary}
-                  aria-hidden="true"
-                />
-                <span className="location-search__texts">
-                  <span className="location-search__main">{prediction.mainText}</span>
-                  {prediction.secondaryText !== '' && (
-                    <span className="location-search__secondary">{prediction.secondaryText}</span>
-                  )}
-                </span>
-              </button>
+            <li
+              key={`${index}-${prediction.placeId}`}
+              id={optionId(index)}
+              className="location-search__option"
+              role="option"
+              aria-selected={index === active}
+              // The field keeps the focus, and with it the keyboard, through a tap.
+              onPointerDown={(event) => event.preventDefault()}
+              onMouseDown={(event) => event.preventDefault()}
+              onClick={() => void _select(prediction)}
+            >
+              <MapPin
+                className="location-search__pin"
+                size={18}
+                color={AppColors.textSecondary}
+                aria-hidden="true"
+              />
+              <span className="location-search__texts">
+                <span className="location-search__main">{prediction.mainText}</span>
+                {prediction.secondaryText !== '' && (
+                  <span className="location-search__secondary">{prediction.secondaryText}</span>
+                )}
+              </span>
             </li>
           ))}
         </ul>

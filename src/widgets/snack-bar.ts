@@ -51,7 +51,8 @@ const FRAME: CSSProperties = {
   width: '100%',
   padding: '14px 16px',
   borderRadius: 12,
-  color: AppColors.text,
+  // White on these fills is 3.05–3.9:1; near-black is 5–6.5:1.
+  color: AppColors.onPrimary,
   fontFamily: BODY_FONT_FAMILY,
   boxShadow: '0 6px 20px rgba(0, 0, 0, 0.45)',
 };
@@ -84,7 +85,7 @@ export function showInAppBanner(banner: { readonly title: string; readonly body:
     banner.body !== ''
       ? createElement(
           'span',
-          { style: { fontSize: 12, color: 'rgba(255, 255, 255, 0.7)' } },
+          { style: { fontSize: 12, color: 'rgba(10, 10, 10, 0.8)' } },
           banner.body,
         )
       : null,

@@ -3,6 +3,7 @@ import {
   arrayUnion,
   serverTimestamp,
   type QuerySpec,
+  type StoreValue,
   type WhereFilter,
   type WriteData,
 } from '../../src/platform/document-store';
@@ -96,6 +97,13 @@ export function placedBooking(overrides: WriteData = {}): WriteData {
   };
 }
 
+/** The car of `placedBooking`, with its driver. */
+const CAR_WITH_DRIVER = { 'fleet/car-1': { name: 'Toyota Camry', assignedDriverId: 'd1' } };
+
+function withoutKey(data: WriteData, key: string): WriteData {
+  return Object.fromEntries(Object.entries(data).filter(([name]) => name !== key));
+}
+
 /** Ada's booking "b1" in that status (with a driver once one is assigned). */
 const adasBooking = (status: string, overrides: WriteData = {}) => ({
   'bookings/b1': placedBooking({
@@ -155,6 +163,20 @@ const switchToHire = update('bookings/b1', {
 });
 const chooseCash = update('bookings/b1', { paymentMethod: 'cash' });
 
+/** A text of that many characters. */
+const long = (length: number): string => 'x'.repeat(length);
+/** A stop as the app adds it. */
+export const stop = (overrides: Record<string, StoreValue> = {}): Record<string, StoreValue> => ({
+  address: 'Uselu Market',
+  lat: null,
+  lng: null,
+  addedBy: 'passenger',
+  addedAt: AT,
+  ...overrides,
+});
+const stopUpdate = (overrides: Record<string, StoreValue>) =>
+  update('bookings/b1', { stops: arrayUnion(stop(overrides)), updatedAt: serverTimestamp() });
+
 const reviewOf = (bookingId: string, overrides: WriteData = {}): WriteData => ({
   bookingId,
   driverId: 'd1',
@@ -164,6 +186,27 @@ const reviewOf = (bookingId: string, overrides: WriteData = {}): WriteData => ({
   createdAt: serverTimestamp(),
   ...overrides,
 });
+
+// A token of the form the app makes (32 random bytes in base64url), and one of Bola's.
+const TOKEN = 'k3Pq9LmZ2aP0rT7uVw1xYz4AbCdEfGhIjKlMnOpQr-_';
+const BOLAS_TOKEN = 'Z9y8X7w6V5u4T3s2R1q0PoNmLkJiHgFeDcBa_-zyxwv';
+const shareOf = (bookingId: string, overrides: WriteData = {}): WriteData => ({
+  bookingId,
+  passengerUid: 'ada',
+  active: true,
+  createdAt: serverTimestamp(),
+  ...overrides,
+});
+const adasShare = { [`tripShares/${TOKEN}`]: shareOf('b1') };
+const CAR_POSITION = { lat: 6.3392, lng: 5.6174, updatedAt: AT };
+const noticeOf = (bookingId: string, overrides: WriteData = {}): WriteData => ({
+  bookingId,
+  passengerUid: 'ada',
+  driverLocation: CAR_POSITION,
+  createdAt: serverTimestamp(),
+  ...overrides,
+});
+const DURING_THE_TRIP = ['en_route', 'arrived', 'in_progress'];
 
 /** The answers both engines must give. */
 export const ACCESS_CASES: readonly AccessCase[] = [
@@ -257,14 +300,49 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   {
     name: "a passenger places a confirmed booking with the car's driver",
     actor: 'ada',
+    before: CAR_WITH_DRIVER,
     attempt: add('bookings', placedBooking({ status: 'confirmed', driverId: 'd1' })),
     answer: 'allowed',
   },
   {
-    name: 'a passenger places a booking under an id of their own',
+    name: 'a passenger places a booking under an id of their own choosing',
     actor: 'ada',
     attempt: set('bookings/b1', placedBooking()),
+    answer: 'permission-denied',
+  },
+  {
+    // Neither engine can tell a chosen id of the store's form from a made one; nothing rests
+    // on that, since a payment is matched to its booking by the whole id.
+    name: "a passenger places a booking under an id of the store's form",
+    actor: 'ada',
+    attempt: set('bookings/abcdefghijKLMNOPQRST', placedBooking()),
     answer: 'allowed',
+  },
+  ...(
+    [
+      ['confirmed with a driver the car does not have', { status: 'confirmed', driverId: 'd7' }],
+      ['confirmed with no car', { status: 'confirmed', carId: null, driverId: 'd1' }],
+      [
+        'confirmed for a car not in the fleet',
+        { status: 'confirmed', carId: 'car-9', driverId: 'd1' },
+      ],
+      ['confirmed without a driver', { status: 'confirmed', driverId: null }],
+      ['pending with a driver of their choosing', { driverId: 'd7' }],
+      ['with a driver position', { driverLocation: { lat: 6.335, lng: 5.6037 } }],
+      ['with a source the app never writes', { source: 'console' }],
+    ] as const
+  ).map(([what, change]): AccessCase => ({
+    name: `a passenger places a booking ${what}`,
+    actor: 'ada',
+    before: CAR_WITH_DRIVER,
+    attempt: add('bookings', placedBooking(change)),
+    answer: 'permission-denied',
+  })),
+  {
+    name: 'a passenger places a booking without a source',
+    actor: 'ada',
+    attempt: add('bookings', withoutKey(placedBooking(), 'source')),
+    answer: 'permission-denied',
   },
   {
     name: 'a passenger places a booking for another uid',
@@ -330,6 +408,47 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   ...byStatus('a passenger cancels', CANCELLABLE, cancel),
   ...byStatus('a passenger adds a stop', ACTIVE, addStop),
   ...byStatus('a passenger switches to hire', ACTIVE, switchToHire),
+  {
+    name: 'a passenger switches a ride to hire for the longest the app offers',
+    actor: 'ada',
+    before: adasBooking('en_route'),
+    attempt: update('bookings/b1', {
+      tripType: 'hire',
+      duration: { type: 'hours', count: 24 },
+      price: 49500,
+      updatedAt: serverTimestamp(),
+    }),
+    answer: 'allowed',
+  },
+  {
+    name: 'a passenger switches a paid ride to hire',
+    actor: 'ada',
+    before: adasBooking('in_progress', { paymentStatus: 'paid' }),
+    attempt: switchToHire,
+    answer: 'permission-denied',
+  },
+  ...(
+    [
+      ['for no hours', { duration: { type: 'hours', count: 0 } }],
+      ['for 30 hours', { duration: { type: 'hours', count: 30 } }],
+      ['for part of an hour', { duration: { type: 'hours', count: 2.5 } }],
+      ['for 30 days', { duration: { type: 'multi_day', count: 30 } }],
+      ['with more in its duration', { duration: { type: 'hours', count: 2, discount: 1 } }],
+      ['with a price that is no number', { price: '6500' }],
+    ] as const
+  ).map(([what, change]): AccessCase => ({
+    name: `a passenger switches a ride to hire ${what}`,
+    actor: 'ada',
+    before: adasBooking('en_route'),
+    attempt: update('bookings/b1', {
+      tripType: 'hire',
+      duration: { type: 'hours', count: 2 },
+      price: 6500,
+      updatedAt: serverTimestamp(),
+      ...change,
+    }),
+    answer: 'permission-denied',
+  })),
   {
     name: 'a passenger switches a hire to hire again',
     actor: 'ada',
@@ -527,33 +646,62 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   },
 
   // ---- reviews ----------------------------------------------------------------------------------
-  {
-    name: 'a passenger reviews their own booking',
-    actor: 'ada',
-    before: adasBooking('completed'),
-    attempt: add('reviews', reviewOf('b1')),
-    answer: 'allowed',
-  },
+  ...byStatus('a passenger reviews the driver', ['completed'], set('reviews/b1', reviewOf('b1'))),
   {
     name: 'a passenger reviews as another uid',
     actor: 'ada',
     before: adasBooking('completed'),
-    attempt: add('reviews', reviewOf('b1', { passengerId: 'bola' })),
+    attempt: set('reviews/b1', reviewOf('b1', { passengerId: 'bola' })),
     answer: 'permission-denied',
   },
   {
     name: "a passenger reviews another passenger's booking",
     actor: 'ada',
-    before: bolasBooking,
-    attempt: add('reviews', reviewOf('b2')),
+    before: { 'bookings/b2': placedBooking({ passengerUid: 'bola', status: 'completed' }) },
+    attempt: set('reviews/b2', reviewOf('b2', { driverId: null })),
     answer: 'permission-denied',
   },
   {
     name: 'a passenger reviews a booking that does not exist',
     actor: 'ada',
-    attempt: add('reviews', reviewOf('b9')),
+    attempt: set('reviews/b9', reviewOf('b9')),
     answer: 'permission-denied',
   },
+  {
+    name: "a passenger reviews a booking under an id that is not the booking's",
+    actor: 'ada',
+    before: adasBooking('completed'),
+    attempt: add('reviews', reviewOf('b1')),
+    answer: 'permission-denied',
+  },
+  {
+    name: 'a passenger reviews the same booking a second time',
+    actor: 'ada',
+    before: { ...adasBooking('completed'), 'reviews/b1': reviewOf('b1') },
+    attempt: set('reviews/b1', reviewOf('b1', { rating: 1 })),
+    answer: 'permission-denied',
+  },
+  ...(
+    [
+      ['one star', { rating: 1 }, 'allowed'],
+      ['five stars', { rating: 5 }, 'allowed'],
+      ['a comment of 1000 characters', { comment: 'a'.repeat(1000) }, 'allowed'],
+      ['no stars', { rating: 0 }, 'permission-denied'],
+      ['half a star', { rating: 0.5 }, 'permission-denied'],
+      ['six stars', { rating: 6 }, 'permission-denied'],
+      ['a rating as text', { rating: '5' }, 'permission-denied'],
+      ['a comment of 1001 characters', { comment: 'a'.repeat(1001) }, 'permission-denied'],
+      ['a comment that is no text', { comment: 5 }, 'permission-denied'],
+      ['a key the app never writes', { weight: 10 }, 'permission-denied'],
+      ['another driver than the booking had', { driverId: 'd7' }, 'permission-denied'],
+    ] as const
+  ).map(([what, change, answer]): AccessCase => ({
+    name: `a passenger reviews their completed booking with ${what}`,
+    actor: 'ada',
+    before: adasBooking('completed'),
+    attempt: set('reviews/b1', reviewOf('b1', change)),
+    answer,
+  })),
   {
     name: 'a passenger asks whether they reviewed a booking',
     actor: 'ada',
@@ -599,6 +747,258 @@ export const ACCESS_CASES: readonly AccessCase[] = [
     attempt: update('reviews/r1', { rating: 5 }),
     answer: 'permission-denied',
   },
+
+  // ---- trip shares -------------------------------------------------------------------------------
+  ...byStatus('a passenger shares the trip', ACTIVE, set(`tripShares/${TOKEN}`, shareOf('b1'))),
+  ...(
+    [
+      ['as another uid', TOKEN, shareOf('b1', { passengerUid: 'bola' })],
+      ['under a token too short to be unguessable', 'abc123', shareOf('b1')],
+      ['under a token with characters outside base64url', `${TOKEN.slice(1)}.`, shareOf('b1')],
+      ['that starts stopped', TOKEN, shareOf('b1', { active: false })],
+      ['with a key the app never writes', TOKEN, shareOf('b1', { phone: '0803' })],
+      ['of a booking that does not exist', TOKEN, shareOf('b9')],
+      ["of another passenger's booking", TOKEN, shareOf('b2')],
+    ] as const
+  ).map(([what, token, data]): AccessCase => ({
+    name: `a passenger shares a trip ${what}`,
+    actor: 'ada',
+    before: {
+      ...adasBooking('en_route'),
+      'bookings/b2': placedBooking({ passengerUid: 'bola', status: 'en_route', driverId: 'd1' }),
+    },
+    attempt: set(`tripShares/${token}`, data),
+    answer: 'permission-denied',
+  })),
+  {
+    name: "a passenger takes over another passenger's share token",
+    actor: 'ada',
+    before: {
+      ...adasBooking('en_route'),
+      [`tripShares/${BOLAS_TOKEN}`]: shareOf('b2', { passengerUid: 'bola' }),
+    },
+    attempt: set(`tripShares/${BOLAS_TOKEN}`, shareOf('b1')),
+    answer: 'permission-denied',
+  },
+  {
+    name: 'a passenger stops sharing the trip',
+    actor: 'ada',
+    before: { ...adasBooking('en_route'), ...adasShare },
+    attempt: update(`tripShares/${TOKEN}`, { active: false }),
+    answer: 'allowed',
+  },
+  {
+    name: 'a passenger stops sharing a trip that has ended',
+    actor: 'ada',
+    before: { ...adasBooking('completed'), ...adasShare },
+    attempt: update(`tripShares/${TOKEN}`, { active: false }),
+    answer: 'allowed',
+  },
+  ...(
+    [
+      ['starts a stopped share again', { active: true }, { active: false }],
+      ['points a share at another booking', { bookingId: 'b3' }, {}],
+      ['stops a share and changes its owner', { active: false, passengerUid: 'bola' }, {}],
+    ] as const
+  ).map(([what, change, stored]): AccessCase => ({
+    name: `a passenger ${what}`,
+    actor: 'ada',
+    before: { ...adasBooking('en_route'), [`tripShares/${TOKEN}`]: shareOf('b1', stored) },
+    attempt: update(`tripShares/${TOKEN}`, change),
+    answer: 'permission-denied',
+  })),
+  {
+    name: "a passenger stops another passenger's share",
+    actor: 'ada',
+    before: { [`tripShares/${BOLAS_TOKEN}`]: shareOf('b2', { passengerUid: 'bola' }) },
+    attempt: update(`tripShares/${BOLAS_TOKEN}`, { active: false }),
+    answer: 'permission-denied',
+  },
+  {
+    name: "a passenger lists their booking's live shares",
+    actor: 'ada',
+    before: {
+      ...adasShare,
+      [`tripShares/${BOLAS_TOKEN}`]: shareOf('b1', { passengerUid: 'bola' }),
+    },
+    attempt: list(
+      'tripShares',
+      eq('passengerUid', 'ada'),
+      eq('bookingId', 'b1'),
+      eq('active', true),
+    ),
+    answer: 'allowed',
+    reads: [TOKEN],
+  },
+  {
+    name: "a passenger lists a booking's shares by everyone",
+    actor: 'ada',
+    before: adasShare,
+    attempt: list('tripShares', eq('bookingId', 'b1')),
+    answer: 'permission-denied',
+  },
+  {
+    name: "a passenger reads another passenger's share by its token",
+    actor: 'ada',
+    before: { [`tripShares/${BOLAS_TOKEN}`]: shareOf('b2', { passengerUid: 'bola' }) },
+    attempt: get(`tripShares/${BOLAS_TOKEN}`),
+    answer: 'permission-denied',
+  },
+
+  // ---- emergency notices -------------------------------------------------------------------------
+  ...byStatus(
+    'a passenger records an emergency',
+    DURING_THE_TRIP,
+    add('emergencies', noticeOf('b1')),
+  ),
+  {
+    name: 'a passenger records an emergency before any position of the car is known',
+    actor: 'ada',
+    before: adasBooking('en_route'),
+    attempt: add('emergencies', noticeOf('b1', { driverLocation: null })),
+    answer: 'allowed',
+  },
+  ...(
+    [
+      ['as another uid', add('emergencies', noticeOf('b1', { passengerUid: 'bola' }))],
+      ["for another passenger's booking", add('emergencies', noticeOf('b2'))],
+      ['for a booking that does not exist', add('emergencies', noticeOf('b9'))],
+      ['under an id of their own choosing', set('emergencies/help-me', noticeOf('b1'))],
+      ['with a key the app never writes', add('emergencies', noticeOf('b1', { note: 'x' }))],
+      [
+        'with a position that is no map',
+        add('emergencies', noticeOf('b1', { driverLocation: '6.3,5.6' })),
+      ],
+    ] as const
+  ).map(([what, attempt]): AccessCase => ({
+    name: `a passenger records an emergency ${what}`,
+    actor: 'ada',
+    before: {
+      ...adasBooking('in_progress'),
+      'bookings/b2': placedBooking({ passengerUid: 'bola', status: 'in_progress', driverId: 'd1' }),
+    },
+    attempt,
+    answer: 'permission-denied',
+  })),
+  {
+    name: 'a passenger lists their emergency notices',
+    actor: 'ada',
+    before: { 'emergencies/e1': noticeOf('b1') },
+    attempt: list('emergencies', eq('passengerUid', 'ada')),
+    answer: 'permission-denied',
+  },
+  {
+    name: 'a passenger changes an emergency notice',
+    actor: 'ada',
+    before: { ...adasBooking('in_progress'), 'emergencies/e1': noticeOf('b1') },
+    attempt: update('emergencies/e1', { driverLocation: null }),
+    answer: 'permission-denied',
+  },
+  // ---- the kinds and sizes of what a passenger writes ----------------------------------------------
+  ...(
+    [
+      ['a pickup of 300 characters', { pickup: long(300) }, 'allowed'],
+      ['a pickup of 301 characters', { pickup: long(301) }, 'permission-denied'],
+      ['a customer name of 101 characters', { customerName: long(101) }, 'permission-denied'],
+      ['notes of 1,001 characters', { notes: long(1001) }, 'permission-denied'],
+      ['a customer name that is a list', { customerName: [long(10)] }, 'permission-denied'],
+      ['a price that is a text', { price: long(200) }, 'permission-denied'],
+      [
+        'a duration with a key of its own',
+        { duration: { type: 'hours', count: 2, pad: long(9) } },
+        'permission-denied',
+      ],
+      [
+        'a driver position already set',
+        { driverLocation: { lat: 6.3, lng: 5.6 } },
+        'permission-denied',
+      ],
+      ['a creation time of its own choosing', { createdAt: AT }, 'permission-denied'],
+    ] as const
+  ).map(([what, change, answer]): AccessCase => ({
+    name: `a passenger places a booking with ${what}`,
+    actor: 'ada',
+    attempt: add('bookings', placedBooking(change)),
+    answer,
+  })),
+  {
+    name: 'a passenger places a booking without a creation time',
+    actor: 'ada',
+    attempt: add(
+      'bookings',
+      Object.fromEntries(Object.entries(placedBooking()).filter(([key]) => key !== 'createdAt')),
+    ),
+    answer: 'permission-denied',
+  },
+  ...(
+    [
+      ['the nineteenth stop after eighteen', 18, addStop, 'allowed'],
+      ['a stop past twenty', 20, addStop, 'permission-denied'],
+      ['a stop of 301 characters', 0, stopUpdate({ address: long(301) }), 'permission-denied'],
+      ['a stop with a key of its own', 0, stopUpdate({ pad: long(9) }), 'permission-denied'],
+      [
+        'a list of stops in place of the one there',
+        1,
+        update('bookings/b1', {
+          stops: [stop({ address: 'Oba Market' })],
+          updatedAt: serverTimestamp(),
+        }),
+        'permission-denied',
+      ],
+    ] as const
+  ).map(([what, stopsBefore, attempt, answer]): AccessCase => ({
+    name: `a passenger adds ${what}`,
+    actor: 'ada',
+    before: adasBooking('confirmed', {
+      stops: Array.from({ length: stopsBefore }, (_, i) => stop({ address: `Stop ${i}` })),
+    }),
+    attempt,
+    answer,
+  })),
+  {
+    name: 'a passenger switches to hire with a duration that is a list',
+    actor: 'ada',
+    before: adasBooking('confirmed'),
+    attempt: update('bookings/b1', {
+      tripType: 'hire',
+      duration: [long(100)],
+      price: 6500,
+      updatedAt: serverTimestamp(),
+    }),
+    answer: 'permission-denied',
+  },
+  ...(
+    [
+      ['a name of 100 characters', { name: long(100) }, 'allowed'],
+      ['a name of 101 characters', { name: long(101) }, 'permission-denied'],
+      ['a phone number of 41 characters', { phone: long(41) }, 'permission-denied'],
+      [
+        'twenty-one saved addresses',
+        { savedAddresses: Array.from({ length: 21 }, (_, i) => `Address ${i}`) },
+        'permission-denied',
+      ],
+    ] as const
+  ).map(([what, change, answer]): AccessCase => ({
+    name: `a passenger gives their document ${what}`,
+    actor: 'ada',
+    before: { 'passengers/ada': { name: 'Ada' } },
+    attempt: update('passengers/ada', change),
+    answer,
+  })),
+  ...(
+    [
+      ['a comment of 1,000 characters', { comment: long(1000) }, 'allowed'],
+      ['a comment of 1,001 characters', { comment: long(1001) }, 'permission-denied'],
+      ['a key of its own', { photos: [long(100)] }, 'permission-denied'],
+      ['a creation time that is a text', { createdAt: long(900) }, 'permission-denied'],
+    ] as const
+  ).map(([what, change, answer]): AccessCase => ({
+    name: `a passenger reviews their booking with ${what}`,
+    actor: 'ada',
+    before: adasBooking('completed'),
+    attempt: set('reviews/b1', reviewOf('b1', change)),
+    answer,
+  })),
 
   // ---- what the operator writes and passengers read ---------------------------------------------
   {
@@ -682,11 +1082,20 @@ export const ACCESS_CASES: readonly AccessCase[] = [
       ['lists reviews', list('reviews', eq('passengerId', 'ada'))],
       ['places a booking', add('bookings', placedBooking())],
       ['creates a passenger document', set('passengers/ada', { name: 'x' })],
+      // The share page is served by the operator's side: the token opens nothing in the store.
+      ['reads a trip share by its token', get(`tripShares/${TOKEN}`)],
+      ['lists the shares of a booking', list('tripShares', eq('bookingId', 'b1'))],
+      ['shares a trip', set(`tripShares/${BOLAS_TOKEN}`, shareOf('b1'))],
+      ['records an emergency', add('emergencies', noticeOf('b1'))],
     ] as const
   ).map(([what, attempt]): AccessCase => ({
     name: `a visitor ${what}`,
     actor: 'visitor',
-    before: { ...adasBooking('pending'), 'settings/pricing': { baseFare: 1500 } },
+    before: {
+      ...adasBooking('en_route'),
+      ...adasShare,
+      'settings/pricing': { baseFare: 1500 },
+    },
     attempt,
     answer: 'permission-denied',
   })),
@@ -718,6 +1127,28 @@ export const ACCESS_CASES: readonly AccessCase[] = [
     name: 'the operator writes the fleet',
     actor: 'operator',
     attempt: set('fleet/car-1', { name: 'Toyota Camry' }),
+    answer: 'allowed',
+  },
+  {
+    name: 'the operator lists the emergency notices',
+    actor: 'operator',
+    before: { 'emergencies/e1': noticeOf('b1') },
+    attempt: list('emergencies'),
+    answer: 'allowed',
+    reads: ['e1'],
+  },
+  {
+    name: 'the operator marks an emergency notice handled',
+    actor: 'operator',
+    before: { 'emergencies/e1': noticeOf('b1') },
+    attempt: update('emergencies/e1', { handledAt: serverTimestamp() }),
+    answer: 'allowed',
+  },
+  {
+    name: 'the operator reads a trip share by its token',
+    actor: 'operator',
+    before: adasShare,
+    attempt: get(`tripShares/${TOKEN}`),
     answer: 'allowed',
   },
   {

@@ -5,6 +5,8 @@ import { build } from 'vite';
 import { loadSettings } from '../../src/config/settings';
 import { AppColors } from '../../src/core/theme/app-theme';
 
+import { BUILD_WAIT_MS } from '../support/waits';
+
 const ROOT = resolve(import.meta.dirname, '../..');
 
 // Strings that only the named code carries, never the settings' own field names.
@@ -54,7 +56,7 @@ describe('the two builds', () => {
     // One after the other: the PWA plugin and the bundler share state within a process.
     cloud = await buildInto('cloud-example');
     local = await buildInto('development-check');
-  }, 120_000);
+  }, BUILD_WAIT_MS);
 
   afterAll(async () => {
     await Promise.all([cloud, local].map((b) => b && rm(b.dir, { recursive: true, force: true })));

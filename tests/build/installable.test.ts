@@ -1,45 +1,33 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
+import { startStack, type Stack } from '../../server/stack';
 import { findChromium } from '../e2e/harness';
-import { UI_WAIT_MS } from '../support/waits';
+import { BUILD_WAIT_MS, UI_WAIT_MS } from '../support/waits';
 
-const ROOT = resolve(import.meta.dirname, '../..');
 const chromiumPath = findChromium();
 
-describe.skipIf(!chromiumPath)('the built app in Chromium', () => {
-  let outDir: string;
-  let server: PreviewServer | null = null;
+describe.skipIf(!chromiumPath)('the built app in Chromium, as npm start serves it', () => {
+  let server: Stack | null = null;
   // A real profile: Chromium never offers to install from an incognito one.
   let profileDir: string;
   let context: BrowserContext;
   let origin: string;
 
   beforeAll(async () => {
-    outDir = await mkdtemp(join(tmpdir(), 'marvo-pwa-'));
-    await build({ root: ROOT, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-    server = await preview({
-      root: ROOT,
-      logLevel: 'silent',
-      build: { outDir },
-      preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
-    });
-    const url = server.resolvedUrls?.local[0];
-    if (!url) throw new Error('vite preview did not say where it listens');
-    origin = url.replace(/\/$/, '');
+    server = await startStack({ port: 0, serveApp: true });
+    origin = server.url;
     profileDir = await mkdtemp(join(tmpdir(), 'marvo-profile-'));
     context = await chromium.launchPersistentContext(profileDir, {
       executablePath: chromiumPath ?? undefined,
       viewport: { width: 390, height: 844 },
     });
-  }, 120_000);
+  }, BUILD_WAIT_MS);
 
   afterAll(async () => {
     await context?.close();
     await server?.close();
-    await rm(outDir, { recursive: true, force: true });
     await rm(profileDir, { recursive: true, force: true });
   });
 
@@ -93,7 +81,13 @@ describe.skipIf(!chromiumPath)('the built app in Chromium', () => {
     expect(await page.getByText('Marvo could not start').count()).toBe(0);
 
     // The stack's own pages and services are never answered with the cached shell.
-    for (const path of ['/console/', '/store/v1/documents', '/auth/action', '/checkout/pay']) {
+    for (const path of [
+      '/console/',
+      '/store/v1/documents',
+      '/auth/action',
+      '/checkout/pay',
+      '/trip/k3Pq9LmZ2aP0rT7uVw1xYz4AbCdEfGhIjKlMnOpQr-_',
+    ]) {
       await expect(page.goto(`${origin}${path}`), path).rejects.toThrow();
     }
   });

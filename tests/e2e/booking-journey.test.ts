@@ -1,10 +1,9 @@
 import { addDays, format } from 'date-fns';
 import type { Locator, Page } from 'playwright-core';
 import { formatNaira } from '../../src/core/utils/formatters';
-import { DEMO_ACCOUNT } from '../../server/seed';
 import { connectConsole, type ConsoleClient } from './console-client';
 import { findChromium, startE2eStack, type E2eStack } from './harness';
-import { openJourneyPhone, settled } from './page-helpers';
+import { openJourneyPhone, settled, signInAsDemo } from './page-helpers';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) {
@@ -177,20 +176,6 @@ async function expectUncovered(target: Locator): Promise<void> {
   expect(coveredPoints).toBe(0);
 }
 
-/** From a fresh start: splash, the introduction skipped, sign-in with the demo account, home. */
-async function signInAsDemo(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.waitForURL(/\/onboarding$/);
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await page.waitForURL(/\/auth\/phone$/);
-  await page.getByLabel('Email address', { exact: true }).fill(DEMO_ACCOUNT.email);
-  await page.getByLabel('Password', { exact: true }).fill(DEMO_ACCOUNT.password);
-  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-  await page.waitForURL(/\/home$/);
-  // The demo passenger has a phone number, so home asks for none.
-  await page.getByText(`Hi, ${DEMO_ACCOUNT.name.split(' ')[0]}`).waitFor();
-}
-
 async function expectStep(page: Page, title: string): Promise<void> {
   await page.getByRole('heading', { name: title, exact: true }).waitFor();
 }
@@ -200,7 +185,7 @@ async function chooseSuggestion(page: Page, hint: string, typed: string, place: 
   const field = page.getByPlaceholder(hint, { exact: true });
   await field.click();
   await field.pressSequentially(typed, { delay: 40 });
-  await page.getByRole('button', { name: new RegExp(`^${escapeRegExp(place)}`) }).click();
+  await page.getByRole('option', { name: new RegExp(`^${escapeRegExp(place)}`) }).click();
   // The field takes the suggestion's full description.
   await expect
     .poll(() => field.inputValue(), { timeout: SCREEN_TIMEOUT_MS })

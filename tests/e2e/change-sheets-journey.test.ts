@@ -64,7 +64,7 @@ describe.skipIf(!chromiumPath)('a new passenger changes and cancels bookings in 
       const search = stopSheet.getByPlaceholder('Search for an address or place');
       await search.pressSequentially("King's", { delay: 40 });
       const coordinates = page.waitForResponse(/\/maps\/api\/place\/details\/json/);
-      await stopSheet.getByRole('button', { name: /^King's Square/ }).click();
+      await stopSheet.getByRole('option', { name: /^King's Square/ }).click();
       await coordinates;
       await shot('sheets-01-add-stop');
       await stopSheet.getByRole('button', { name: 'Add Stop' }).click();

@@ -29,7 +29,11 @@ describe.skipIf(!chromiumPath)('the checkout page in Chromium', () => {
 
   beforeAll(async () => {
     db = openDatabase(':memory:');
-    checkout = createCheckoutService({ db, authenticate: async () => ANONYMOUS });
+    checkout = createCheckoutService({
+      db,
+      authenticate: async (token) =>
+        token === 'ada-token' ? { kind: 'passenger', uid: 'ada', email: null } : ANONYMOUS,
+    });
     server = createServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       if (url.pathname === '/host') {
@@ -72,7 +76,7 @@ describe.skipIf(!chromiumPath)('the checkout page in Chromium', () => {
     const txRef = `MARVO-ABCDEFGH-${++txRefs}`;
     const response = await fetch(`${origin}/checkout/v1/payments`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', authorization: 'Bearer ada-token' },
       body: JSON.stringify({
         tx_ref: txRef,
         amount: '5751',
@@ -87,15 +91,19 @@ describe.skipIf(!chromiumPath)('the checkout page in Chromium', () => {
     return { link: `${origin}${body.data.link}`, txRef };
   }
 
-  it('framed: Pay records the payment and tells the framing page', async () => {
+  it('framed: Pay records the payment and tells the framing page, adding nothing to its history', async () => {
     const { link, txRef } = await setUp();
     const page = await newPage();
     await page.goto(`${origin}/host?link=${encodeURIComponent(link)}`);
     const frame = page.frameLocator('#checkout');
     await frame.getByText('Ada Obi').waitFor();
+    const historyLength = () => page.evaluate(() => history.length);
+    const before = await historyLength();
     await frame.getByRole('button', { name: 'Pay ₦5,751' }).click();
     await frame.getByText('Payment successful').waitFor();
     await page.waitForFunction(() => document.title.startsWith('{'));
+    // The decision leaves no entry in the framing page's history: its "Back" still leaves it.
+    expect(await historyLength()).toBe(before);
 
     const told = JSON.parse(await page.title());
     const payment = checkout.ledger.findPayment(txRef);

@@ -24,7 +24,15 @@ const ledgerAnswer = z.object({
 });
 
 export type ConsoleStep =
-  'assign' | 'drive' | 'arrive' | 'start-trip' | 'complete' | 'cancel' | 'stops' | 'cash-paid';
+  | 'assign'
+  | 'drive'
+  | 'stop-drive'
+  | 'arrive'
+  | 'start-trip'
+  | 'complete'
+  | 'cancel'
+  | 'stops'
+  | 'cash-paid';
 
 /** The operator's side of the stack over its HTTP endpoints, as the console page uses them. */
 export interface ConsoleClient {

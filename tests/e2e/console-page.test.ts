@@ -149,4 +149,32 @@ describe.skipIf(!chromiumPath)('the console page in Chromium', () => {
     await page.getByRole('heading', { name: 'Auth outbox' }).waitFor();
     await page.getByText('Nothing yet.').waitFor();
   });
+
+  it('lists the newest bookings a page at a time, and older ones when asked', async () => {
+    for (let day = 1; day <= 30; day++) {
+      e2e.stack.engine.write(OPERATOR, {
+        op: 'set',
+        collection: 'bookings',
+        id: `booking-old-${String(day).padStart(2, '0')}`,
+        data: {
+          status: 'completed',
+          tripType: 'ride',
+          pickup: 'Ring Road, Benin City',
+          customerName: `Older passenger ${day}`,
+          paymentStatus: 'paid',
+          passengerUid: 'ada',
+          createdAt: Timestamp.fromMillis(Date.UTC(2025, 0, day)),
+        },
+      });
+    }
+    const { page } = await e2e.newPhone();
+    page.setDefaultTimeout(SCREEN_TIMEOUT_MS);
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await logIn(page);
+    await page.getByRole('heading', { name: 'Older passenger 30', exact: true }).waitFor();
+    const oldest = page.getByRole('heading', { name: 'Older passenger 1', exact: true });
+    expect(await oldest.count()).toBe(0);
+    await page.getByRole('button', { name: 'Show older bookings' }).click();
+    await oldest.waitFor();
+  });
 });

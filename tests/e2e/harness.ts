@@ -33,12 +33,19 @@ export function launchChromium(executablePath: string): Promise<Browser> {
 }
 
 export interface E2eStack {
+  /** The running stack; a new one after `startStackAgain`. */
   readonly stack: Stack;
   readonly browser: Browser;
-  /** A fresh browser profile (its own storage) on a phone-sized screen. */
-  newPhone(): Promise<{ context: BrowserContext; page: Page }>;
+  /** A fresh browser profile (its own storage) on a phone-sized screen, 390 × 844 unless told. */
+  newPhone(options?: {
+    viewport?: { width: number; height: number };
+  }): Promise<{ context: BrowserContext; page: Page }>;
   /** Saves a screenshot when E2E_SCREENSHOT_DIR is set, for looking at the screens by eye. */
   screenshot(page: Page, name: string): Promise<void>;
+  /** Stops the stack, dropping every connection and socket of the open pages. */
+  stopStack(): Promise<void>;
+  /** Starts it again on the same port and data, so the open pages find it where it was. */
+  startStackAgain(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -47,31 +54,29 @@ export interface E2eStackOptions {
   readonly seed?: boolean;
 }
 
-/** Starts the local stack with the app on a free loopback port, and a headless Chromium. */
+/**
+ * Starts the local stack with the built app (as `npm start` serves it; built once for all
+ * suites while the sources stay the same) on a free loopback port, and a headless Chromium.
+ */
 export async function startE2eStack(
   chromiumPath: string,
   options: E2eStackOptions = {},
 ): Promise<E2eStack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'marvo-e2e-'));
-  const stack = await startStack({
-    port: 0,
-    dataDir,
-    serveApp: true,
-    passwordCost: { N: 2 ** 10, r: 8, p: 1 },
-    seed: options.seed ?? false,
-  });
+  const start = (port: number) =>
+    startStack({
+      port,
+      dataDir,
+      serveApp: true,
+      passwordCost: { N: 2 ** 10, r: 8, p: 1 },
+      seed: options.seed ?? false,
+    });
+  let stack = await start(0);
+  let running = true;
   let browser: Browser;
   try {
     browser = await launchChromium(chromiumPath);
   } catch (error) {
-    await stack.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    throw error;
-  }
-  try {
-    await warmUp(browser, stack.url);
-  } catch (error) {
-    await browser.close();
     await stack.close();
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
@@ -81,15 +86,20 @@ export async function startE2eStack(
   const contexts: BrowserContext[] = [];
 
   return {
-    stack,
+    get stack() {
+      return stack;
+    },
     browser,
-    async newPhone() {
+    async newPhone({ viewport = PHONE_VIEWPORT } = {}) {
       const context = await browser.newContext({
-        viewport: PHONE_VIEWPORT,
+        viewport,
         deviceScaleFactor: 2,
         isMobile: true,
         hasTouch: true,
         baseURL: stack.url,
+        // Requests a service worker makes would pass by the route below; the worker has its
+        // own suite (tests/build/installable.test.ts).
+        serviceWorkers: 'block',
       });
       contexts.push(context);
       // Nothing may leave this machine: every request off the stack's origin is refused.
@@ -102,25 +112,19 @@ export async function startE2eStack(
     async screenshot(page, name) {
       if (screenshotDir) await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
     },
+    async stopStack() {
+      running = false;
+      await stack.close();
+    },
+    async startStackAgain() {
+      stack = await start(stack.port);
+      running = true;
+    },
     async close() {
       for (const context of contexts) await context.close().catch(() => {});
       await browser.close();
-      await stack.close();
+      if (running) await stack.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-// The first load makes Vite bundle the app's dependencies, and a dependency it finds late
-// reloads the page. One throwaway load takes that, so no journey is reloaded halfway.
-async function warmUp(browser: Browser, url: string): Promise<void> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-  try {
-    const page = await context.newPage();
-    await page.goto(url, { waitUntil: 'networkidle', timeout: 60_000 });
-    await page.locator('#root > *').first().waitFor({ timeout: 60_000 });
-    await page.waitForLoadState('networkidle');
-  } finally {
-    await context.close();
-  }
 }

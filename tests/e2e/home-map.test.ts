@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_ACCOUNT, seedDemoData } from '../../server/seed';
+import { expectAccessible } from './accessibility';
 import { findChromium, startE2eStack, type E2eStack } from './harness';
 
 const chromiumPath = findChromium();
@@ -72,6 +73,7 @@ describe.skipIf(!chromiumPath)('the home map in Chromium', () => {
     expect(mapLibrary.fetched).toBe(true);
     // The seeded fleet, in the strip under the map.
     expect(await page.getByText(/^\d+ available$/).textContent()).toMatch(/^[1-9]\d* available$/);
+    await expectAccessible(page, 'home with the map');
     await e2e.screenshot(page, 'home-map-located');
 
     await page.getByRole('button', { name: 'Centre on my location' }).click();

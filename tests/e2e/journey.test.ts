@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { expectAccessible } from './accessibility';
 import { findChromium, startE2eStack, type E2eStack } from './harness';
 
 const chromiumPath = findChromium();
@@ -26,13 +27,17 @@ describe.skipIf(!chromiumPath)('a new passenger in Chromium', () => {
     async () => {
       const { page } = await e2e.newPhone();
       page.setDefaultTimeout(SCREEN_TIMEOUT_MS);
+      const step = async (name: string) => {
+        await expectAccessible(page, name);
+        await e2e.screenshot(page, name);
+      };
 
       // First start: the splash, then the introduction.
       await page.goto('/');
       await page.getByRole('heading', { name: 'MARVO & HIRE' }).waitFor();
-      await e2e.screenshot(page, '01-splash');
+      await step('01-splash');
       await page.waitForURL(/\/onboarding$/);
-      await e2e.screenshot(page, '02-onboarding');
+      await step('02-onboarding');
       while (!(await page.getByRole('button', { name: 'Get Started' }).isVisible())) {
         await page.getByRole('button', { name: 'Next' }).click();
       }
@@ -41,21 +46,21 @@ describe.skipIf(!chromiumPath)('a new passenger in Chromium', () => {
       // Create an account.
       await page.waitForURL(/\/auth\/phone$/);
       await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
-      await e2e.screenshot(page, '03-sign-in');
+      await step('03-sign-in');
       await page.getByRole('button', { name: "Don't have an account? Sign up" }).click();
       await page.getByLabel('Email address', { exact: true }).fill('amaka.obi@example.com');
       await page.getByLabel('Password', { exact: true }).fill('harmattan-2024');
       await page.getByLabel('Confirm password', { exact: true }).fill('harmattan-2024');
-      await e2e.screenshot(page, '04-sign-up');
+      await step('04-sign-up');
       await page.getByRole('button', { name: 'Create Account' }).click();
 
       // The name prompt, then the home tab.
       await page.waitForURL(/\/auth\/name$/);
       await page.getByLabel('Your full name').fill('Amaka Obi');
-      await e2e.screenshot(page, '05-name-prompt');
+      await step('05-name-prompt');
       await page.getByRole('button', { name: 'Save & Continue' }).click();
       await expectHomeTab(page);
-      await e2e.screenshot(page, '06-home');
+      await step('06-home');
 
       // A reload keeps the session and the place.
       await page.reload();
@@ -64,7 +69,7 @@ describe.skipIf(!chromiumPath)('a new passenger in Chromium', () => {
       // Signing out from a private page lands on sign-in.
       await page.getByRole('button', { name: 'Profile' }).click();
       await page.waitForURL(/\/profile$/);
-      await e2e.screenshot(page, '07-profile');
+      await step('07-profile');
       await page.getByRole('button', { name: 'Sign Out' }).click();
       // The finished profile screen asks first; the stand-in does not.
       const confirm = page.getByRole('dialog').getByRole('button', { name: 'Sign Out' });

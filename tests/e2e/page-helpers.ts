@@ -1,6 +1,11 @@
 import { addDays, format } from 'date-fns';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { DEMO_ACCOUNT } from '../../server/seed';
+import { expectAccessible } from './accessibility';
+import { settled } from './animations';
 import type { E2eStack } from './harness';
+
+export { settled };
 
 /** Errors the page logs or throws; a journey must end with none. */
 export function collectPageProblems(page: Page): string[] {
@@ -15,8 +20,9 @@ export function collectPageProblems(page: Page): string[] {
 }
 
 /**
- * A fresh phone for one journey: the page with its wait bound, the problems it logs, and a
- * screenshot step that first lets animations settle.
+ * A fresh phone for one journey: the page with its wait bound, the problems it logs, and
+ * `shot`, which marks a step of the journey: once animations settle, the screen is checked
+ * for accessibility and, when screenshots are asked for, photographed.
  */
 export async function openJourneyPhone(
   e2e: E2eStack,
@@ -31,23 +37,10 @@ export async function openJourneyPhone(
   page.setDefaultTimeout(screenTimeoutMs);
   const problems = collectPageProblems(page);
   const shot = async (name: string) => {
-    await settled(page);
+    await expectAccessible(page, name);
     await e2e.screenshot(page, name);
   };
   return { context, page, problems, shot };
-}
-
-/** Waits until no finite animation or transition runs (page pushes, sheets, dialogs). */
-export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' ||
-          animation.effect?.getComputedTiming().iterations === Infinity,
-      ),
-  );
 }
 
 /**
@@ -65,19 +58,24 @@ export async function signUpNewPassenger(
 ): Promise<void> {
   await page.goto('/');
   await page.waitForURL(/\/onboarding$/);
+  await expectAccessible(page, 'the introduction');
   await page.getByRole('button', { name: 'Skip' }).click();
   await page.waitForURL(/\/auth\/phone$/);
   await page.getByRole('button', { name: "Don't have an account? Sign up" }).click();
   await page.getByLabel('Email address', { exact: true }).fill(account.email);
   await page.getByLabel('Password', { exact: true }).fill(account.password);
   await page.getByLabel('Confirm password', { exact: true }).fill(account.password);
+  await expectAccessible(page, 'the sign-up form');
   await page.getByRole('button', { name: 'Create Account' }).click();
   await page.waitForURL(/\/auth\/name$/);
   await page.getByLabel('Your full name').fill(account.name);
+  await expectAccessible(page, 'the name prompt');
   await page.getByRole('button', { name: 'Save & Continue' }).click();
   await page.waitForURL(/\/home$/);
   // Without a phone number, home asks for one once.
   const prompt = page.getByRole('dialog');
+  await prompt.getByLabel('Phone number').waitFor();
+  await expectAccessible(page, 'the phone prompt');
   if (account.phone === undefined) {
     await prompt.getByRole('button', { name: 'Skip for now' }).click();
   } else {
@@ -85,6 +83,21 @@ export async function signUpNewPassenger(
     await prompt.getByRole('button', { name: 'Save', exact: true }).click();
   }
   await prompt.waitFor({ state: 'hidden' });
+  await expectAccessible(page, 'home');
+}
+
+/** From a fresh start: splash, the introduction skipped, sign-in with the demo account, home. */
+export async function signInAsDemo(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.waitForURL(/\/onboarding$/);
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await page.waitForURL(/\/auth\/phone$/);
+  await page.getByLabel('Email address', { exact: true }).fill(DEMO_ACCOUNT.email);
+  await page.getByLabel('Password', { exact: true }).fill(DEMO_ACCOUNT.password);
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  await page.waitForURL(/\/home$/);
+  // The demo passenger has a phone number, so home asks for none.
+  await page.getByText(`Hi, ${DEMO_ACCOUNT.name.split(' ')[0]}`).waitFor();
 }
 
 export interface RideOrder {
@@ -93,10 +106,12 @@ export interface RideOrder {
   readonly dropoff: { readonly typed: string; readonly place: string };
   /** The card picked on the vehicle step: "Toyota Camry", "Any available". */
   readonly car: string;
-  /** Tomorrow at this time ("09:30"). */
+  /** Tomorrow at this time ("09:30"), or "now" through the step's own "Now". */
   readonly time: string;
   /** Chosen on the review step instead of the default cash. */
   readonly payOnline?: boolean;
+  /** Looks at the review step before the booking is confirmed. */
+  readonly onReview?: (page: Page) => Promise<void>;
 }
 
 /** From home through the whole wizard to the confirmation screen; the new booking's id. */
@@ -110,15 +125,30 @@ export async function bookRide(page: Page, order: RideOrder): Promise<string> {
   await page.getByRole('button', { name: 'Next', exact: true }).click();
   await expectStep(page, 'Choose Vehicle');
   const car = page.getByRole('button', { name: new RegExp(escapeRegExp(order.car)) });
+  await car.waitFor();
+  await expectAccessible(page, 'the vehicle step');
   await car.click();
   await expectStep(page, 'Date & Time');
-  await page.getByLabel('Date', { exact: true }).fill(format(addDays(new Date(), 1), 'yyyy-MM-dd'));
-  await page.getByLabel('Time', { exact: true }).fill(order.time);
-  await page.getByRole('button', { name: 'Next', exact: true }).click();
+  if (order.time === 'now') {
+    await expectAccessible(page, 'the date and time step');
+    // One tap: today, the next five minutes, and on to the review.
+    await page.getByRole('button', { name: /^Now\b/ }).click();
+  } else {
+    await page
+      .getByLabel('Date', { exact: true })
+      .fill(format(addDays(new Date(), 1), 'yyyy-MM-dd'));
+    await page.getByLabel('Time', { exact: true }).fill(order.time);
+    await expectAccessible(page, 'the date and time step');
+    await page.getByRole('button', { name: 'Next', exact: true }).click();
+  }
   await expectStep(page, 'Review & Confirm');
+  await expectAccessible(page, 'the review step');
+  await order.onReview?.(page);
   if (order.payOnline) {
     await page.getByRole('button', { name: /Pay with Cash/ }).click();
     const picker = page.getByRole('dialog');
+    await picker.getByText('Pay Online', { exact: true }).waitFor();
+    await expectAccessible(page, 'the payment method picker');
     await picker.getByText('Pay Online', { exact: true }).click();
     await picker.waitFor({ state: 'hidden' });
     await page.getByRole('button', { name: /Pay Online/ }).waitFor();
@@ -126,6 +156,7 @@ export async function bookRide(page: Page, order: RideOrder): Promise<string> {
   await page.getByRole('button', { name: 'Confirm Booking' }).click();
   await page.waitForURL(/\/booking\/confirmation$/);
   await page.getByText('Date & time', { exact: true }).waitFor();
+  await expectAccessible(page, 'the confirmation');
   const label = page.getByText(/^Booking ID: /);
   return ((await label.textContent()) ?? '').replace(/^Booking ID: /, '').trim();
 }
@@ -139,14 +170,17 @@ export async function openBookingFromActivity(
   await page.getByRole('button', { name: 'Back to Home' }).click();
   await page.waitForURL(/\/home$/);
   await openTab(page, 'Activity');
-  await page
+  const card = page
     .getByRole('region', { name: 'Active' })
     .getByRole('button')
     .filter({ hasText: pickup })
-    .first()
-    .click();
+    .first();
+  await card.waitFor();
+  await expectAccessible(page, 'the activity tab');
+  await card.click();
   await page.waitForURL(new RegExp(`/activity/${id}$`));
   await page.getByRole('heading', { name: 'Booking Detail', exact: true }).waitFor();
+  await expectAccessible(page, 'the booking detail');
 }
 
 async function expectStep(page: Page, title: string): Promise<void> {
@@ -162,7 +196,10 @@ async function chooseSuggestion(
   const field = page.getByPlaceholder(hint, { exact: true });
   await field.click();
   await field.pressSequentially(typed, { delay: 40 });
-  await page.getByRole('button', { name: new RegExp(`^${escapeRegExp(place)}`) }).click();
+  const suggestion = page.getByRole('option', { name: new RegExp(`^${escapeRegExp(place)}`) });
+  await suggestion.waitFor();
+  await expectAccessible(page, `the suggestions for "${typed}"`);
+  await suggestion.click();
   await page.waitForFunction(
     ([selector, start]) =>
       document.querySelector<HTMLInputElement>(selector)?.value.startsWith(start) ?? false,

@@ -127,6 +127,7 @@ describe.skipIf(!chromiumPath)('a new passenger edits the profile in Chromium', 
       const beforeRefusal = problems.length;
       await submitSignIn(page, ACCOUNT.email, ACCOUNT.password);
       await page.getByRole('alert').getByText('Incorrect email or password.').waitFor();
+      await shot('profile-06-sign-in-refused');
       // The browser itself logs the refused sign-in request; that one is expected.
       expect(problems.splice(beforeRefusal)).toEqual([
         expect.stringMatching(/status of 401 .*\/auth\//),
@@ -139,7 +140,7 @@ describe.skipIf(!chromiumPath)('a new passenger edits the profile in Chromium', 
       await main.getByText('osaretin  igbinedion', { exact: true }).first().waitFor();
       await main.getByText('0803 456 7890', { exact: true }).first().waitFor();
       await main.locator('img[src*="/files/v1/download/"]').waitFor();
-      await shot('profile-06-signed-in-again');
+      await shot('profile-07-signed-in-again');
 
       expect(problems).toEqual([]);
     },

@@ -186,13 +186,16 @@ const ORANGE_LINE = [0xe0, 0x78, 0x20] as const;
 const BLUE_LINE = [0x42, 0x85, 0xf4] as const;
 
 /**
- * How many pixels of the map are drawn in the line's colour, with markers and everything
- * laid over the map masked out, so that only the map's own drawing counts.
+ * How many pixels of the map are drawn in the line's colour, with markers, the map's controls
+ * (the compass's north is the same orange) and everything laid over the map masked out, so that
+ * only the map's own drawing counts.
  */
 async function routePixels(map: Locator, colour: readonly [number, number, number]) {
   const page = map.page();
   const canvas = map.locator('canvas').first();
-  const overlays = map.locator('.maplibregl-marker').or(map.locator('xpath=following-sibling::*'));
+  const overlays = map
+    .locator('.maplibregl-marker, .maplibregl-ctrl')
+    .or(map.locator('xpath=following-sibling::*'));
   const png = await canvas.screenshot({ mask: [overlays], maskColor: '#000000' });
   return page.evaluate(
     async ([base64, [r, g, b]]) => {

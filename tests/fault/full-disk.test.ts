@@ -1,6 +1,7 @@
 import { closeSync, existsSync, openSync, readdirSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
+import { FIELD_LIMITS } from '../../src/core/field-limits';
 import { arrayUnion, type DocumentSnapshot } from '../../src/platform/document-store';
 import { createLocalAuth } from '../../src/platform/local/auth';
 import {
@@ -8,6 +9,7 @@ import {
   type LocalDocumentStore,
 } from '../../src/platform/local/document-store';
 import { createLocalFileStore } from '../../src/platform/local/file-store';
+import { stop } from '../access/access-cases';
 import { recorder, waitForConnection } from '../store/network-support';
 import { mountSmallDisk, smallDisksUnavailable, type SmallDisk } from '../support/small-disk';
 import { memoryStorage, operatorFetch } from '../support/stack-calls';
@@ -97,7 +99,12 @@ describe.skipIf(diskProblem !== null)('the stack on a disk that fills up', () =>
     const filler = fill(disk);
     const writes = ADDRESSES.map((address) =>
       store!.update('bookings', 'bk-full', {
-        stops: arrayUnion({ address, note: 'x'.repeat(3000) }),
+        // A stop as the app adds it, its address as long as a stop may be: a write of size.
+        stops: arrayUnion(
+          stop({
+            address: `${address}, ${'Benin City '.repeat(40)}`.slice(0, FIELD_LIMITS.address),
+          }),
+        ),
       }),
     );
     let settled = 0;
@@ -129,9 +136,9 @@ describe.skipIf(diskProblem !== null)('the stack on a disk that fills up', () =>
     const last = await docs.until(
       (snapshot) => (snapshot.data()?.['stops'] as unknown[]).length === ADDRESSES.length,
     );
-    expect((last.data()?.['stops'] as { address: string }[]).map((stop) => stop.address)).toEqual(
-      ADDRESSES,
-    );
+    expect(
+      (last.data()?.['stops'] as { address: string }[]).map((stop) => stop.address.split(',')[0]),
+    ).toEqual(ADDRESSES);
     await files.put(`passengers/${uid}/profile.jpg`, JPEG);
     expect(existsSync(join(disk.path, 'data', 'files'))).toBe(true);
   }, 60_000);

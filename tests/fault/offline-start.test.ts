@@ -8,11 +8,13 @@ import { Timestamp } from '../../src/core/timestamp';
 import { createMemoryHistory } from '../../src/navigation/history';
 import { createLocalAuth } from '../../src/platform/local/auth';
 import { createLocalConnectivity } from '../../src/platform/local/connectivity';
+import { serverTimestamp } from '../../src/platform/document-store';
 import { createLocalDocumentStore } from '../../src/platform/local/document-store';
 import { notificationServiceProvider } from '../../src/providers/notification-provider';
 import { createAppStore } from '../../src/providers/platform-provider';
 import { stackProcesses } from '../support/stack-process';
 import { createTestPush } from '../support/test-push';
+import { memoryPreferences } from '../support/test-preferences';
 import { RECOVERY_WAIT_MS } from '../support/waits';
 
 const procs = stackProcesses();
@@ -49,9 +51,10 @@ async function passengerWithBooking(url: string, storage: ReturnType<typeof memo
     date: Timestamp.fromDate(new Date(2026, 2, 5)),
     time: '09:30',
     status: 'pending',
+    source: 'passenger_app',
     price: 4200,
     paymentStatus: 'unpaid',
-    createdAt: Timestamp.now(),
+    createdAt: serverTimestamp(),
   });
   store.close();
 }
@@ -79,6 +82,7 @@ async function openApp(
     auth,
     push,
     connectivity: createLocalConnectivity({ stack: store }),
+    preferences: memoryPreferences(),
     MapView: () => null,
     files: { put: async () => {}, getDownloadUrl: async (path) => `memory:${path}` },
     imagePicker: { pickFromGallery: async () => null },

@@ -1,11 +1,13 @@
 import { WebSocket } from 'ws';
 import { z } from 'zod';
+import { FIELD_LIMITS } from '../../src/core/field-limits';
 import { arrayUnion } from '../../src/platform/document-store';
 import { createLocalAuth } from '../../src/platform/local/auth';
 import {
   createLocalDocumentStore,
   type LocalDocumentStore,
 } from '../../src/platform/local/document-store';
+import { stop } from '../access/access-cases';
 import { waitForConnection } from '../store/network-support';
 import { startFlakyLink, type FlakyLink } from '../support/flaky-link';
 import { memoryStorage, operatorCall } from '../support/stack-calls';
@@ -58,13 +60,13 @@ describe('the phone on a poor link to the stack', () => {
     link.flap(200);
     const writes: Promise<void>[] = [];
     const made: string[] = [];
-    const until = Date.now() + FLAPPING_MS;
-    for (let i = 0; Date.now() < until; i++) {
+    // Spread over the flapping: a booking holds at most FIELD_LIMITS.stops stops.
+    for (let i = 0; i < FIELD_LIMITS.stops; i++) {
       made.push(`stop ${i}`);
       writes.push(
-        store.update('bookings', BOOKING_ID, { stops: arrayUnion({ address: `stop ${i}` }) }),
+        store.update('bookings', BOOKING_ID, { stops: arrayUnion(stop({ address: `stop ${i}` })) }),
       );
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise((resolve) => setTimeout(resolve, FLAPPING_MS / FIELD_LIMITS.stops));
     }
     link.steady();
 
@@ -85,7 +87,7 @@ describe('the phone on a poor link to the stack', () => {
     // The socket stays open at both ends, and nothing passes any more.
     link.silence();
     const queued = store.update('bookings', BOOKING_ID, {
-      stops: arrayUnion({ address: 'Ring Road' }),
+      stops: arrayUnion(stop({ address: 'Ring Road' })),
     });
     await waitForConnection(store, false);
     await queued;

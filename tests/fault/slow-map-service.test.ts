@@ -16,6 +16,7 @@ import { startHttpTestServer, type HttpTestServer } from '../support/http-test-s
 import { createInProcessStack } from '../support/in-process-stack';
 import { testConnectivity } from '../support/test-connectivity';
 import { expiringAfter } from '../support/waits';
+import { memoryPreferences } from '../support/test-preferences';
 
 // A maps service that takes every request and never answers it.
 let stalled: HttpTestServer;
@@ -111,6 +112,7 @@ describe('the detail screen over a maps service that never answers', () => {
         store: stack.store,
         auth: stack.auth,
         connectivity: testConnectivity().connectivity,
+        preferences: memoryPreferences(),
         MapView: () => null,
         urlLauncher: { canOpen: async () => false, openExternal: async () => false },
         checkout: { run: async () => ({ status: 'cancelled', transactionId: null, txRef: null }) },

@@ -25,6 +25,7 @@ import { createAppStore, type AppStore } from '../../src/providers/platform-prov
 import { BookingDetailScreen } from '../../src/screens/activity/booking-detail-screen';
 import { waitForConnection } from '../store/network-support';
 import { stackProcesses, type StackProcess } from '../support/stack-process';
+import { memoryPreferences } from '../support/test-preferences';
 import { RECOVERY_WAIT_MS } from '../support/waits';
 
 // The map asks the maps service for routes; here the screen only has to show where the driver is.
@@ -106,6 +107,7 @@ async function passengerPhone(stack: StackProcess): Promise<Phone> {
     store,
     auth,
     connectivity: createLocalConnectivity({ stack: store }),
+    preferences: memoryPreferences(),
     urlLauncher: { canOpen: async () => false, openExternal: async () => false },
     checkout: { run: async () => ({ status: 'cancelled', transactionId: null, txRef: null }) },
   });

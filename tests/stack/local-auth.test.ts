@@ -163,6 +163,23 @@ describe('identity tokens', () => {
     expect(await service.authenticate(a)).toMatchObject({ kind: 'passenger', email: ADA.email });
   });
 
+  it('keeps two tabs of one browser signed in though each refresh replaces the refresh token', async () => {
+    const storage = memoryStorage();
+    const first = localAuth({ storage });
+    await first.signUp(ADA.email, ADA.password);
+    const second = localAuth({ storage });
+    await second.ready;
+    clock += 56 * MINUTE_MS;
+    await first.getIdToken();
+    clock += 10 * MINUTE_MS;
+    const token = await second.getIdToken();
+    expect(await service.authenticate(token)).toMatchObject({ kind: 'passenger' });
+    clock += 56 * MINUTE_MS;
+    expect(await service.authenticate(await first.getIdToken())).toMatchObject({
+      kind: 'passenger',
+    });
+  });
+
   it("renews a token the service says has lapsed, though the device's clock says it has not", async () => {
     // The device's clock is an hour behind the stack's from here on.
     let deviceLagMs = 0;

@@ -1,5 +1,5 @@
 /** @vitest-environment jsdom */
-import { ANONYMOUS } from '../../server/actor';
+import { ANONYMOUS, type Actor } from '../../server/actor';
 import { createCheckoutService, type CheckoutService } from '../../server/checkout/service';
 import { openDatabase, type Db } from '../../server/db';
 import type { CheckoutRequest } from '../../src/platform/checkout';
@@ -9,6 +9,8 @@ import { EVENT_WAIT } from '../support/waits';
 
 const PUBLIC_KEY = 'FLWPUBK-000000000000000000000000000l0ca1-X';
 const TX_REF = 'MARVO-ABCDEFGH-1700000000000';
+const PASSENGER_TOKEN = 'ada-token';
+const PASSENGER: Actor = { kind: 'passenger', uid: 'ada', email: 'ada@example.com' };
 
 let db: Db;
 let service: CheckoutService;
@@ -16,7 +18,10 @@ let server: MountedServer;
 
 beforeEach(async () => {
   db = openDatabase(':memory:');
-  service = createCheckoutService({ db, authenticate: async () => ANONYMOUS });
+  service = createCheckoutService({
+    db,
+    authenticate: async (token) => (token === PASSENGER_TOKEN ? PASSENGER : ANONYMOUS),
+  });
   server = await serveMounted(service);
 });
 afterEach(async () => {
@@ -28,6 +33,7 @@ afterEach(async () => {
 function request(overrides: Partial<CheckoutRequest> = {}): CheckoutRequest {
   return {
     txRef: TX_REF,
+    bookingId: 'abCdefghIJKLmnopQRST',
     amount: 5751,
     currency: 'NGN',
     customer: { email: 'ada@example.com', name: 'Ada Obi', phoneNumber: '+2348030000000' },
@@ -42,7 +48,12 @@ function request(overrides: Partial<CheckoutRequest> = {}): CheckoutRequest {
 
 // A poll period long enough that only the page's message or the close button ends a run.
 const checkout = (pollIntervalMs = 60_000) =>
-  createLocalCheckout({ baseUrl: server.url, pollIntervalMs, noticeMs: 60_000 });
+  createLocalCheckout({
+    baseUrl: server.url,
+    pollIntervalMs,
+    noticeMs: 60_000,
+    getIdToken: async () => PASSENGER_TOKEN,
+  });
 
 /** Waits for the layer and gives its frame, as the passenger sees it. */
 async function openedFrame(): Promise<HTMLIFrameElement> {
@@ -92,6 +103,8 @@ describe('local checkout', () => {
     });
     expect(result.transactionId).toEqual(expect.any(String));
     expect(document.querySelector('[role="dialog"]')).toBeNull();
+    // The ledger knows which booking the money was for, by its whole id.
+    expect(service.ledger.findPayment(TX_REF)?.madeForBookingId).toBe('abCdefghIJKLmnopQRST');
   });
 
   it('believes the ledger, not the message, and ignores messages from elsewhere', async () => {
@@ -100,6 +113,7 @@ describe('local checkout', () => {
       baseUrl: server.url,
       fetch: fetchSpy,
       pollIntervalMs: 60_000,
+      getIdToken: async () => PASSENGER_TOKEN,
     }).run(request());
     const frame = await openedFrame();
     fetchSpy.mockClear();
@@ -117,6 +131,14 @@ describe('local checkout', () => {
     await click(frame, 'decline');
     pageMessage(frame, 'failed');
     expect((await run).status).toBe('failed');
+  });
+
+  it('sets the payment up for the signed-in passenger only', async () => {
+    const signedOut = createLocalCheckout({ baseUrl: server.url, noticeMs: 60_000 });
+    const answer = await signedOut.run(request());
+    expect(answer.status).toBe('error');
+    expect(document.querySelector('[role="alert"]')?.textContent).toContain('Sign in to pay');
+    expect(service.ledger.list()).toEqual([]);
   });
 
   it('finds the outcome by asking the ledger when no message comes', async () => {

@@ -170,8 +170,13 @@ describe('network document store snapshot cache', () => {
       { length: 201 },
       () => engine.write(OPERATOR, { op: 'add', collection: 'bookings', data: BOOKING }).id,
     );
-    for (const id of ids) store.onDocument('bookings', id, docs.push);
-    await docs.until(() => docs.values.length === ids.length);
+    // In batches: a socket holds a limited number of listeners at once.
+    for (let start = 0; start < ids.length; start += 50) {
+      const batch = ids.slice(start, start + 50);
+      const stops = batch.map((id) => store.onDocument('bookings', id, docs.push));
+      await docs.until(() => docs.values.length === start + batch.length);
+      for (const stop of stops) stop();
+    }
     // One index entry besides the snapshots.
     expect(cache.items.size).toBe(201);
 

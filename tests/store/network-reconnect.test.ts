@@ -3,11 +3,13 @@ import { createStoreEngine } from '../../server/store/engine';
 import type { StoreEngine, WriteOp } from '../../server/store/types';
 import {
   arrayUnion,
+  serverTimestamp,
   type DocumentSnapshot,
   type QuerySnapshot,
   type QuerySpec,
 } from '../../src/platform/document-store';
 import type { LocalDocumentStore } from '../../src/platform/local/document-store';
+import { stop } from '../access/access-cases';
 import { connectStore, createTestSession, recorder, waitForConnection } from './network-support';
 import { OPERATOR_TOKEN, startStoreServer, type StoreServer } from './store-server';
 
@@ -75,14 +77,18 @@ describe('network document store across a dropped connection', () => {
     await down;
     const seenBeforeDrop = docs.values.length;
 
-    const firstStop = store.update('bookings', id, { stops: arrayUnion({ address: 'Ring Road' }) });
+    const firstStop = store.update('bookings', id, {
+      stops: arrayUnion(stop({ address: 'Ring Road' })),
+    });
     const secondStop = store.update('bookings', id, {
-      stops: arrayUnion({ address: 'Airport Road' }),
+      stops: arrayUnion(stop({ address: 'Airport Road' })),
     });
     const another = store.add('bookings', {
       passengerUid: 'rider1',
       status: 'pending',
       paymentStatus: 'unpaid',
+      createdAt: serverTimestamp(),
+      source: 'passenger_app',
     });
     // Changed by someone else while this client cannot hear it.
     await operatorWrite(server, 'PATCH', `docs/bookings/${id}`, { data: { status: 'confirmed' } });
@@ -98,7 +104,10 @@ describe('network document store across a dropped connection', () => {
         Array.isArray(s.data()?.stops) &&
         (s.data()?.stops as unknown[]).length === 2,
     );
-    expect(fresh.data()?.stops).toEqual([{ address: 'Ring Road' }, { address: 'Airport Road' }]);
+    expect(fresh.data()?.stops).toEqual([
+      stop({ address: 'Ring Road' }),
+      stop({ address: 'Airport Road' }),
+    ]);
     await lists.until((s) => s.docs.some((d) => d.id === added.id));
     expect(seenWhileDown).toBe(seenBeforeDrop);
     expect(docs.values.every((s) => s.exists())).toBe(true);
@@ -124,6 +133,8 @@ describe('network document store across a dropped connection', () => {
       passengerUid: 'rider1',
       status: 'pending',
       paymentStatus: 'unpaid',
+      createdAt: serverTimestamp(),
+      source: 'passenger_app',
     });
     const all = await store.query(MY_BOOKINGS);
     expect(all.docs.map((d) => d.id)).toEqual([id]);

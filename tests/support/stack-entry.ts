@@ -23,6 +23,9 @@ try {
     ...(process.env.MARVO_TEST_DRIVE_TICK_MS
       ? { driveUpdateIntervalMs: Number(process.env.MARVO_TEST_DRIVE_TICK_MS) }
       : {}),
+    ...(process.env.MARVO_TEST_BOOKINGS_PER_HOUR
+      ? { bookingsPerHour: Number(process.env.MARVO_TEST_BOOKINGS_PER_HOUR) }
+      : {}),
   });
 } catch (error) {
   // As `npm start` says it.

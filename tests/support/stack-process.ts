@@ -28,6 +28,8 @@ export interface StackSettings {
   readonly seed?: boolean;
   /** How often simulated cars move (the console's default is every 3 s). */
   readonly driveTickMs?: number;
+  /** Bookings a passenger may place in an hour, for runs that place them without pause. */
+  readonly bookingsPerHour?: number;
 }
 
 export interface StackProcesses {
@@ -81,6 +83,9 @@ export function stackProcesses(): StackProcesses {
         MARVO_TEST_CLOCK_OFFSET_MS: String(settings.clockOffsetMs ?? 0),
         MARVO_TEST_SEED: settings.seed ? '1' : '0',
         ...(settings.driveTickMs ? { MARVO_TEST_DRIVE_TICK_MS: String(settings.driveTickMs) } : {}),
+        ...(settings.bookingsPerHour
+          ? { MARVO_TEST_BOOKINGS_PER_HOUR: String(settings.bookingsPerHour) }
+          : {}),
       },
       stdio: ['pipe', 'pipe', 'pipe'],
     });

@@ -44,3 +44,6 @@ export function headersObserved(): { fetch: typeof fetch; headersIn: () => Promi
 
 /** A stack process restarted and its clients back on it: a process start, then reconnects. */
 export const RECOVERY_WAIT_MS = 30_000;
+
+/** Production builds of the app (a few seconds each when idle, far longer on a loaded machine). */
+export const BUILD_WAIT_MS = 300_000;

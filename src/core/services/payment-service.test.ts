@@ -9,10 +9,10 @@ import type { AuthUser } from '../../platform/auth';
 import type { CheckoutRequest, CheckoutResult } from '../../platform/checkout';
 import { SERVER_ERROR } from '../../services/operator-backend-service';
 import {
-  checkoutAmount,
   PaymentService,
   transactionReference,
   type PaymentContext,
+  type PendingVerifications,
 } from './payment-service';
 
 const BOOKING_ID = 'abCdefghijklmnopqrst';
@@ -60,15 +60,6 @@ describe('reference and amount', () => {
   it('takes an id shorter than 8 characters whole', () => {
     expect(transactionReference('ab1', NOW)).toBe('MARVO-AB1-1700000000000');
   });
-
-  it.each([
-    [5750.5, 5751],
-    [5750.49, 5750],
-    [0, 0],
-    [-2.5, -3],
-  ])('rounds %d naira to %d', (amount, rounded) => {
-    expect(checkoutAmount(amount)).toBe(rounded);
-  });
 });
 
 describe('PaymentService.charge', () => {
@@ -79,6 +70,7 @@ describe('PaymentService.charge', () => {
     expect(requests).toEqual([
       {
         txRef: 'MARVO-ABCDEFGH-1700000000000',
+        bookingId: BOOKING_ID,
         amount: 5751,
         currency: 'NGN',
         paymentOptions: 'card,ussd,barter,banktransfer',
@@ -147,6 +139,55 @@ describe('PaymentService.charge', () => {
     );
     const { context } = contextWith('completed');
     await expect(charge(context)).rejects.toThrow(SERVER_ERROR);
+  });
+
+  describe('a payment owed an answer', () => {
+    function keeping(context: PaymentContext) {
+      const events: string[] = [];
+      const pending: PendingVerifications = {
+        keep: async (payment) => {
+          // Kept before the backend hears of it.
+          events.push(`keep ${payment.txRef} after ${server.requests.length} requests`);
+        },
+        settle: async (txRef) => void events.push(`settle ${txRef}`),
+      };
+      return { context: { ...context, pending }, events };
+    }
+    const REF = 'MARVO-ABCDEFGH-1700000000000';
+
+    it('is kept from before the backend is asked until it answers', async () => {
+      const { context, events } = keeping(contextWith('successful').context);
+      await expect(charge(context)).resolves.toBe(true);
+      server.handle((_request, response) => sendJson(response, 200, { verified: false }));
+      await expect(charge(context)).resolves.toBe(false);
+      expect(events).toEqual([
+        `keep ${REF} after 0 requests`,
+        `settle ${REF}`,
+        `keep ${REF} after 1 requests`,
+        `settle ${REF}`,
+      ]);
+    });
+
+    it('stays kept when no answer comes', async () => {
+      server.handle((_request, response) => response.socket?.destroy());
+      const { context, events } = keeping(contextWith('successful').context);
+      await expect(charge(context)).rejects.toThrow(SERVER_ERROR);
+      expect(events).toEqual([`keep ${REF} after 0 requests`]);
+    });
+
+    it('is neither kept nor pending for a checkout that could not set it up', async () => {
+      server.handle((_request, response) => response.socket?.destroy());
+      const { context, events } = keeping(contextWith('error').context);
+      await expect(charge(context)).resolves.toBe(false);
+      expect(server.requests).toHaveLength(1);
+      expect(events).toEqual([]);
+    });
+
+    it('is never kept for a checkout the passenger left', async () => {
+      const { context, events } = keeping(contextWith('cancelled').context);
+      await expect(charge(context)).resolves.toBe(false);
+      expect(events).toEqual([]);
+    });
   });
 
   it('passes on a failure of the checkout itself', async () => {

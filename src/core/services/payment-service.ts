@@ -1,12 +1,26 @@
 import { settings } from '../../config/settings';
+import { roundNaira } from '../pricing';
 import type { Auth } from '../../platform/auth';
 import type { Checkout, CheckoutRequest } from '../../platform/checkout';
 import {
   OperatorBackendService,
   type OperatorBackendOptions,
+  type PaymentVerification,
 } from '../../services/operator-backend-service';
 
 const REFERENCE_ID_LENGTH = 8;
+
+/** The checkout's answer when it could not even set the payment up. */
+const CHECKOUT_NOT_STARTED = 'error';
+
+/**
+ * Where a payment waits while the backend owes an answer about it. Neither call fails: a
+ * payment that cannot be kept is still verified now.
+ */
+export interface PendingVerifications {
+  keep(payment: PaymentVerification): Promise<void>;
+  settle(txRef: string): Promise<void>;
+}
 
 /** What a charge runs on: the checkout that shows the payment page, the session, a clock. */
 export interface PaymentContext {
@@ -15,6 +29,8 @@ export interface PaymentContext {
   /** Milliseconds since the Unix epoch. */
   readonly now: () => number;
   readonly backend?: OperatorBackendOptions;
+  /** Keeps the payment until the backend has answered about it, for a later retry. */
+  readonly pending?: PendingVerifications;
 }
 
 /**
@@ -25,13 +41,9 @@ export function transactionReference(bookingId: string, nowMs: number): string {
   return `MARVO-${bookingId.slice(0, REFERENCE_ID_LENGTH).toUpperCase()}-${Math.trunc(nowMs)}`;
 }
 
-/** Whole naira, halves away from zero: the checkout takes no kobo. */
-export function checkoutAmount(amount: number): number {
-  return Math.sign(amount) * Math.round(Math.abs(amount));
-}
-
 /** The checkout request for one booking's payment. */
 export function checkoutRequest(
+  bookingId: string,
   txRef: string,
   email: string,
   customerName: string,
@@ -40,8 +52,9 @@ export function checkoutRequest(
 ): CheckoutRequest {
   return {
     txRef,
-    // `+ 0` turns a rounded -0 into 0, so it is written "0".
-    amount: checkoutAmount(amount) + 0,
+    bookingId,
+    // The checkout takes no kobo.
+    amount: roundNaira(amount),
     currency: 'NGN',
     paymentOptions: 'card,ussd,barter,banktransfer',
     customer: { email, phoneNumber: customerPhone, name: customerName },
@@ -57,8 +70,10 @@ export const PaymentService = {
   /**
    * Runs the checkout and asks the operator backend to verify the transaction. True only
    * when the backend confirms it; false when the passenger left the checkout, nobody is
-   * signed in or the backend did not confirm. Throws when the backend answers with a server
-   * error (the payment may yet be confirmed) and when the checkout itself throws.
+   * signed in or the backend did not confirm. Throws when no answer comes from the backend
+   * (the payment may yet be confirmed; it stays with `pending` for a retry) and when the
+   * checkout itself throws; a checkout that could not set the payment up is asked about, but
+   * without an answer it is simply not paid.
    */
   async charge(
     bookingId: string,
@@ -70,16 +85,30 @@ export const PaymentService = {
   ): Promise<boolean> {
     const txRef = transactionReference(bookingId, context.now());
     const result = await context.checkout.run(
-      checkoutRequest(txRef, email, customerName, customerPhone, amount),
+      checkoutRequest(bookingId, txRef, email, customerName, customerPhone, amount),
     );
     const status = result.status.toLowerCase();
     if (status === '' || status === 'cancelled') return false;
     // Even a checkout that reported an error may have taken the money: the backend decides.
     if (!context.auth.currentUser()) return false;
-    return OperatorBackendService.verifyPayment(
+    const verification = { txRef, bookingId, amount, customerName, customerPhone };
+    if (status === CHECKOUT_NOT_STARTED) {
+      // It never showed a payment page, so without an answer nothing is owed one.
+      return OperatorBackendService.verifyPayment(
+        context.auth,
+        verification,
+        context.backend,
+      ).catch(() => false);
+    }
+    // Kept before asking, so that an answer lost in any way (even the app closing) leaves
+    // the payment to be verified again rather than forgotten.
+    await context.pending?.keep(verification);
+    const verified = await OperatorBackendService.verifyPayment(
       context.auth,
-      { txRef, bookingId, amount, customerName, customerPhone },
+      verification,
       context.backend,
     );
+    await context.pending?.settle(txRef);
+    return verified;
   },
 };

@@ -21,6 +21,11 @@ describe('AppTheme', () => {
     ['color-text-secondary', 'textSecondary'],
     ['color-hint', 'hint'],
     ['color-text', 'text'],
+    ['color-on-primary', 'onPrimary'],
+    ['color-field-border', 'fieldBorder'],
+    ['color-error-text', 'errorText'],
+    ['color-success-text', 'successText'],
+    ['color-info-text', 'infoText'],
   ])('--%s in theme.css is AppColors.%s', (property, token) => {
     expect(customProperty(property)).toBe(AppColors[token].toLowerCase());
   });
@@ -58,6 +63,82 @@ describe('AppTheme', () => {
       lineHeight: 1.1,
       fontStyle: 'italic',
     });
+  });
+});
+
+// WCAG 2.x contrast ratio of two opaque #RRGGBB colours.
+function contrastRatio(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((at) => {
+      const channel = parseInt(hex.slice(at, at + 2), 16) / 255;
+      return channel <= 0.03928 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+    }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [high, low] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (high + 0.05) / (low + 0.05);
+}
+
+// A colour at `opacity` over an opaque one, as the eye sees the pill tints.
+function over(hex: string, opacity: number, under: string): string {
+  const channel = (colour: string, at: number) => parseInt(colour.slice(at, at + 2), 16);
+  return `#${[1, 3, 5]
+    .map((at) => Math.round(channel(hex, at) * opacity + channel(under, at) * (1 - opacity)))
+    .map((value) => value.toString(16).padStart(2, '0'))
+    .join('')}`;
+}
+
+describe('the theme meets WCAG 2.2 AA contrast', () => {
+  const { background, surface, raised } = AppColors;
+  const surfaces = { background, surface, raised };
+
+  // Small text needs 4.5:1 wherever it is drawn.
+  it.each<[string, string, Record<string, string>]>([
+    ['text on the brand orange', AppColors.onPrimary, { primary: AppColors.primary }],
+    [
+      'snack-bar text',
+      AppColors.onPrimary,
+      { success: AppColors.success, error: AppColors.error, warning: AppColors.primary },
+    ],
+    ['secondary grey', AppColors.textSecondary, surfaces],
+    ['hint grey', AppColors.hint, surfaces],
+    ['brand orange text', AppColors.primary, surfaces],
+    ['red text', AppColors.errorText, surfaces],
+    ['green text', AppColors.successText, surfaces],
+    ['blue text', AppColors.infoText, surfaces],
+    [
+      'status pill labels on their tint over a card',
+      AppColors.successText,
+      { success: over(AppColors.success, 0.15, surface) },
+    ],
+    [
+      'status pill labels on their tint over a card',
+      AppColors.infoText,
+      { info: over(AppColors.info, 0.15, surface) },
+    ],
+    [
+      'status pill labels on their tint over a card',
+      AppColors.errorText,
+      { error: over(AppColors.error, 0.15, surface) },
+    ],
+    [
+      'status pill labels on their tint over a card',
+      AppColors.primary,
+      { primary: over(AppColors.primary, 0.15, surface) },
+    ],
+  ])('%s: 4.5:1 or more', (_, text, fills) => {
+    for (const [name, fill] of Object.entries(fills)) {
+      expect({ on: name, ratio: contrastRatio(text, fill) }).toEqual({
+        on: name,
+        ratio: expect.toSatisfy((ratio: number) => ratio >= 4.5),
+      });
+    }
+  });
+
+  it("a field's outline: 3:1 or more against its fill and what is around it", () => {
+    for (const fill of Object.values(surfaces)) {
+      expect(contrastRatio(AppColors.fieldBorder, fill)).toBeGreaterThanOrEqual(3);
+    }
   });
 });
 

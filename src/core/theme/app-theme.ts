@@ -10,12 +10,21 @@ export const AppColors = {
   error: '#E5484D',
   info: '#3B82F6',
   textSecondary: '#9CA3AF',
-  hint: '#6B7280',
+  // Lighter than the design's #6B7280, which is 3.2–4.1:1 on the dark surfaces: AA needs 4.5.
+  hint: '#8E95A2',
   text: '#FFFFFF',
-  onPrimary: '#FFFFFF',
+  // Near-black: white on the brand orange is 3.05:1, this is 6.5:1.
+  onPrimary: '#0A0A0A',
   onSecondary: '#000000',
   onError: '#000000',
   onSurface: '#FFFFFF',
+  /** A field's outline: 3:1 or more against its fill and the surfaces around it. */
+  fieldBorder: '#787878',
+  // The status colours as text (pill labels, error lines) on the dark surfaces and their
+  // tints; the fills keep the design's shades, which are under 4.5:1 as small text.
+  errorText: '#FF6B6F',
+  successText: '#38B56D',
+  infoText: '#60A5FA',
 } as const;
 
 export type AppColor = (typeof AppColors)[keyof typeof AppColors];
@@ -66,7 +75,11 @@ export const AppTheme = {
       paddingXPx: 16,
       paddingYPx: 14,
       radiusPx: 12,
-      border: { enabled: AppColors.divider, focused: AppColors.primary, error: AppColors.error },
+      border: {
+        enabled: AppColors.fieldBorder,
+        focused: AppColors.primary,
+        error: AppColors.error,
+      },
       borderWidthPx: { enabled: 1, focused: 2, error: 1 },
       label: AppColors.textSecondary,
       hint: AppColors.hint,

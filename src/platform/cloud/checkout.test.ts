@@ -12,6 +12,7 @@ import { EVENT_WAIT } from '../../../tests/support/waits';
 
 const request: CheckoutRequest = {
   txRef: 'MARVO-ABCDEFGH-1700000000000',
+  bookingId: 'abCdefghIJKLmnopQRST',
   amount: 5751,
   currency: 'NGN',
   customer: { email: 'ada@example.com', name: 'Ada Obi', phoneNumber: '+2348030000000' },
@@ -43,7 +44,7 @@ afterEach(() => {
 });
 
 describe('inlineCheckoutConfig', () => {
-  it('hands over the request in the checkout’s own field names, without logo or redirect', () => {
+  it('hands over the request in the checkout’s own field names, without logo or redirect, naming the booking', () => {
     expect(inlineCheckoutConfig(request)).toEqual({
       public_key: request.publicKey,
       tx_ref: 'MARVO-ABCDEFGH-1700000000000',
@@ -52,6 +53,7 @@ describe('inlineCheckoutConfig', () => {
       payment_options: 'card,ussd,barter,banktransfer',
       customer: { email: 'ada@example.com', phone_number: '+2348030000000', name: 'Ada Obi' },
       customizations: { title: 'Marvo & Hire', description: 'Payment for your booking', logo: '' },
+      meta: { bookingId: 'abCdefghIJKLmnopQRST' },
     });
   });
 });

@@ -20,6 +20,8 @@ export interface InlineCheckoutConfig {
     readonly description: string;
     readonly logo: string;
   };
+  /** Kept with the transaction, where the operator backend reads which booking it pays. */
+  readonly meta: { readonly bookingId: string };
 }
 
 export interface InlineCheckoutCall extends InlineCheckoutConfig {
@@ -60,6 +62,7 @@ export function inlineCheckoutConfig(request: CheckoutRequest): InlineCheckoutCo
       name: request.customer.name,
     },
     customizations: { title: request.title, description: request.description, logo: '' },
+    meta: { bookingId: request.bookingId },
   };
 }
 

@@ -9,6 +9,7 @@ import type { Location } from '../location';
 import type { MapViewComponent } from '../map-view';
 import type { Preferences } from '../preferences';
 import type { Push } from '../push';
+import type { ShareSheet } from '../share-sheet';
 import type { UrlLauncher } from '../url-launcher';
 import { createFlutterwaveCheckout } from './checkout';
 import {
@@ -16,6 +17,7 @@ import {
   createCapacitorImagePicker,
   createCapacitorLocation,
   createCapacitorPreferences,
+  createCapacitorShareSheet,
   createCapacitorUrlLauncher,
 } from './device';
 import { deferredDocumentStore, deferredFileStore } from '../deferred-ports';
@@ -34,6 +36,7 @@ export interface CloudPlatform {
   readonly connectivity: Connectivity;
   readonly imagePicker: ImagePicker;
   readonly urlLauncher: UrlLauncher;
+  readonly shareSheet: ShareSheet;
   readonly checkout: Checkout;
   readonly MapView: MapViewComponent;
 }
@@ -74,6 +77,7 @@ export async function createCloudPlatform(settings: Settings): Promise<CloudPlat
     connectivity: createCapacitorConnectivity(),
     imagePicker: createCapacitorImagePicker(),
     urlLauncher: createCapacitorUrlLauncher(),
+    shareSheet: createCapacitorShareSheet(),
     checkout: createFlutterwaveCheckout(),
     MapView: createLazyGoogleMapView(settings, { location }),
   };

@@ -182,6 +182,16 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
     }
   };
 
+  const readStored = (): StoredSession | null => {
+    try {
+      const raw = storage.getItem(STORAGE_KEY);
+      const parsed = raw === null ? null : storedSessionSchema.safeParse(JSON.parse(raw));
+      return parsed?.success ? parsed.data : null;
+    } catch {
+      return null;
+    }
+  };
+
   /**
    * Runs a call that carries the identity token; when the service refuses it as lapsed, once
    * more with a token renewed for the occasion, whatever this device's clock says.
@@ -197,9 +207,13 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
 
   const refresh = (current: StoredSession): Promise<StoredSession> => {
     refreshing ??= asUser(async () => {
+      // The service replaces the refresh token on every use: when another tab of this browser
+      // renewed the session since, its token is the one that still works.
+      const stored = readStored();
+      const latest = stored?.uid === current.uid ? stored : current;
       const answer = await call(
         AUTH_PATHS.refresh,
-        { refreshToken: current.refreshToken },
+        { refreshToken: latest.refreshToken },
         sessionResponseSchema,
       );
       // A sign-out or another sign-in meanwhile wins over this late answer.
@@ -222,14 +236,7 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
    * has the service judge it beside that: a session the service has ended signs out then.
    */
   const restore = (): Promise<void> => {
-    let stored: StoredSession | null;
-    try {
-      const raw = storage.getItem(STORAGE_KEY);
-      const parsed = raw === null ? null : storedSessionSchema.safeParse(JSON.parse(raw));
-      stored = parsed?.success ? parsed.data : null;
-    } catch {
-      stored = null;
-    }
+    const stored = readStored();
     session = stored;
     if (!stored) persist(null);
     restored = true;

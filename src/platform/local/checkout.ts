@@ -20,6 +20,8 @@ export interface LocalCheckoutOptions {
   readonly pollIntervalMs?: number;
   /** How long the notice of a checkout that could not start stays up. */
   readonly noticeMs?: number;
+  /** The signed-in passenger's identity token: the stack sets payments up for them only. */
+  readonly getIdToken?: () => Promise<string | null>;
 }
 
 const DEFAULT_POLL_INTERVAL_MS = 1500;
@@ -40,6 +42,7 @@ function setupBody(request: CheckoutRequest): SetupRequest {
     },
     customizations: { title: request.title, description: request.description, logo: null },
     public_key: request.publicKey,
+    meta: { bookingId: request.bookingId },
   };
 }
 
@@ -89,9 +92,13 @@ export function createLocalCheckout(options: LocalCheckoutOptions): Checkout {
       let id: string;
       let link: string;
       try {
+        const token = (await options.getIdToken?.()) ?? null;
         const response = await fetchFn(url(CHECKOUT_PAYMENTS_PATH), {
           method: 'POST',
-          headers: { 'content-type': 'application/json' },
+          headers: {
+            'content-type': 'application/json',
+            ...(token === null ? {} : { authorization: `Bearer ${token}` }),
+          },
           body: JSON.stringify(setupBody(request)),
         });
         const parsed = setupResponseSchema.safeParse(await response.json());

@@ -76,6 +76,11 @@ export interface LocalDocumentStoreOptions {
    * start shows them. Default: the global localStorage when there is one, else no cache.
    */
   readonly cache?: SnapshotCacheStorage | null;
+  /**
+   * Live queries receive only the documents that changed, not the whole result each time
+   * (the console, whose lists are long); listeners still get whole snapshots.
+   */
+  readonly changeFeeds?: boolean;
 }
 
 /** The part of the Web Storage API the snapshot cache uses. */
@@ -144,6 +149,8 @@ interface Listener {
   sentOn: SocketLike | null;
   /** The last snapshot delivered, re-encoded without its sub, so that one that changes nothing stays quiet. */
   lastText: string | null;
+  /** With change feeds: the documents of the query's result, by id. */
+  held?: Map<string, { id: string; data: Fields | null }>;
 }
 
 interface PendingCall {
@@ -167,6 +174,7 @@ class SocketDocumentStore implements LocalDocumentStore {
   private readonly openTimeoutMs: number;
   private readonly random: () => number;
   private readonly auth: LocalDocumentStoreOptions['auth'];
+  private readonly changeFeeds: boolean;
 
   private readonly listeners = new Map<string, Listener>();
   // Insertion order is call order: reads and writes go out in the order they were made.
@@ -215,6 +223,7 @@ class SocketDocumentStore implements LocalDocumentStore {
     if (!Socket) throw new Error('No WebSocket implementation: pass one as the WebSocket option');
     this.Socket = Socket;
     this.url = liveUrl(options.baseUrl);
+    this.changeFeeds = options.changeFeeds === true;
     this.auth = options.auth;
     this.requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
     this.reconnectInitialDelayMs =
@@ -315,7 +324,13 @@ class SocketDocumentStore implements LocalDocumentStore {
       return () => {};
     }
     const target = JSON.stringify(['query', query]);
-    return this.listen(sub, target, { type: 'watchQuery', sub, query }, onError, (message) => {
+    const subscribe: ClientMessageJson = {
+      type: 'watchQuery',
+      sub,
+      query,
+      ...(this.changeFeeds ? { changes: true as const } : {}),
+    };
+    return this.listen(sub, target, subscribe, onError, (message) => {
       if (message.type === 'querySnapshot') onNext({ docs: message.docs.map(toDocumentSnapshot) });
     });
   }
@@ -479,6 +494,18 @@ class SocketDocumentStore implements LocalDocumentStore {
     });
   }
 
+  private deliverSnapshot(
+    message: Extract<ServerMessage, { type: 'docSnapshot' | 'querySnapshot' }>,
+  ): void {
+    const listener = this.listeners.get(message.sub);
+    if (!listener) return;
+    const snapshot = snapshotText(message);
+    this.remember(listener.target, snapshot);
+    if (listener.lastText === snapshot) return;
+    listener.lastText = snapshot;
+    isolate(() => listener.deliver(message));
+  }
+
   /**
    * Sends what the current socket has not seen yet, once the stack has confirmed the session.
    * While writes are held, nothing after the first waiting write goes out, so that the order
@@ -618,17 +645,18 @@ class SocketDocumentStore implements LocalDocumentStore {
     switch (message.type) {
       case 'authenticated':
         return this.authenticated(message.kind);
-      case 'docSnapshot':
-      case 'querySnapshot': {
+      case 'queryChanges': {
         const listener = this.listeners.get(message.sub);
         if (!listener) return;
-        const snapshot = snapshotText(message);
-        this.remember(listener.target, snapshot);
-        if (listener.lastText === snapshot) return;
-        listener.lastText = snapshot;
-        isolate(() => listener.deliver(message));
-        return;
+        const held = listener.held ?? new Map<string, { id: string; data: Fields | null }>();
+        for (const doc of message.docs) held.set(doc.id, doc);
+        const docs = message.ids.flatMap((id) => held.get(id) ?? []);
+        listener.held = new Map(docs.map((doc) => [doc.id, doc]));
+        return this.deliverSnapshot({ type: 'querySnapshot', sub: message.sub, docs });
       }
+      case 'docSnapshot':
+      case 'querySnapshot':
+        return this.deliverSnapshot(message);
       case 'watchError': {
         const listener = this.listeners.get(message.sub);
         if (!listener) return;

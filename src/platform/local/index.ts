@@ -7,12 +7,14 @@ import type { Location } from '../location';
 import type { MapViewComponent } from '../map-view';
 import type { Preferences } from '../preferences';
 import type { Push } from '../push';
+import type { ShareSheet } from '../share-sheet';
 import type { UrlLauncher } from '../url-launcher';
 import { createLocalAuth, type LocalAuth } from './auth';
 import { createLocalConnectivity } from './connectivity';
 import { createLocalDocumentStore, type LocalDocumentStore } from './document-store';
 import { createLocalMapView } from './map-view';
 import { createLocalPreferences } from './preferences';
+import { createLocalShareSheet } from './share-sheet';
 import { createLocalUrlLauncher } from './url-launcher';
 import type { FileStore } from '../file-store';
 import {
@@ -33,6 +35,7 @@ export interface LocalPlatform {
   readonly connectivity: Connectivity;
   readonly imagePicker: ImagePicker;
   readonly urlLauncher: UrlLauncher;
+  readonly shareSheet: ShareSheet;
   readonly checkout: Checkout;
   readonly MapView: MapViewComponent;
   close(): void;
@@ -68,9 +71,12 @@ export async function createLocalPlatform(settings: Settings): Promise<LocalPlat
       (await import('./image-picker')).createLocalImagePicker(),
     ),
     urlLauncher: createLocalUrlLauncher(),
+    shareSheet: createLocalShareSheet(),
     checkout: {
       run: async (request) =>
-        (await import('./checkout')).createLocalCheckout({ baseUrl }).run(request),
+        (await import('./checkout'))
+          .createLocalCheckout({ baseUrl, getIdToken: () => auth.getIdToken() })
+          .run(request),
     },
     MapView: createLocalMapView({
       placesUrl: `${settings.mapsWebServiceBaseUrl}${LOCAL_MAP_PLACES_PATH}`,

@@ -2,6 +2,8 @@ import {
   buildLocalMapStyle,
   DEFAULT_LOCAL_PALETTE,
   paletteFromStyleJson,
+  placeLabelBox,
+  placesToUnlabel,
   readMapPlaces,
   routeData,
 } from './map-style';
@@ -108,5 +110,35 @@ describe('buildLocalMapStyle', () => {
       [5.6, 6.3],
       [5.7, 6.4],
     ]);
+  });
+});
+
+describe('placesToUnlabel', () => {
+  // A pin 27 × 41 standing on (200, 200), and a corner control 96 × 52 of a 390-wide map.
+  const pin = { left: 186, top: 159, right: 214, bottom: 200 };
+  const corner = { left: 294, top: 0, right: 390, bottom: 52 };
+
+  it.each([
+    ['a place whose label falls on the pin', { x: 200, y: 165 }, true],
+    ['a place at the pin’s point, its label under the tip', { x: 200, y: 195 }, false],
+    ['a place whose long label reaches under the pin from the side', { x: 140, y: 170 }, true],
+    ['a place just clear below the pin', { x: 200, y: 205 }, false],
+    ['a place under the corner control', { x: 340, y: 20 }, true],
+    ['a place far from both', { x: 60, y: 400 }, false],
+  ])('%s', (_, at, hidden) => {
+    const places = [{ name: 'Ring Road Roundabout', ...at }];
+    expect(placesToUnlabel(places, [pin, corner])).toEqual(hidden ? ['Ring Road Roundabout'] : []);
+  });
+
+  it('takes a label as 11 px text under its dot, wrapped at nine ems', () => {
+    expect(placeLabelBox('Oba Market', 100, 50)).toEqual({
+      left: 100 - 33,
+      right: 100 + 33,
+      top: 50 + 9.9,
+      bottom: 50 + 9.9 + 13.2,
+    });
+    const long = placeLabelBox('University of Benin Teaching Hospital', 100, 50);
+    expect(long.right - long.left).toBeCloseTo(99);
+    expect(long.bottom - long.top).toBeCloseTo(3 * 13.2);
   });
 });

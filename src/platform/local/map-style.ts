@@ -84,6 +84,51 @@ export interface MapPlace extends LatLng {
   readonly name: string;
 }
 
+/** A box in the map's pixels, from its top left corner. */
+export interface ScreenBox {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+// The place labels' look in the style below: 11 px text under the dot, at most 9 ems wide.
+const LABEL_SIZE_PX = 11;
+const LABEL_OFFSET_PX = 0.9 * LABEL_SIZE_PX;
+const LABEL_MAX_WIDTH_PX = 9 * LABEL_SIZE_PX;
+const LABEL_CHAR_WIDTH_PX = 0.6 * LABEL_SIZE_PX;
+const LABEL_LINE_HEIGHT_PX = 1.2 * LABEL_SIZE_PX;
+
+/** Roughly where MapLibre draws a place's label for a place at (x, y). */
+export function placeLabelBox(name: string, x: number, y: number): ScreenBox {
+  const textWidth = name.length * LABEL_CHAR_WIDTH_PX;
+  const lines = Math.max(1, Math.ceil(textWidth / LABEL_MAX_WIDTH_PX));
+  const width = Math.min(textWidth, LABEL_MAX_WIDTH_PX);
+  const top = y + LABEL_OFFSET_PX;
+  return {
+    left: x - width / 2,
+    right: x + width / 2,
+    top,
+    bottom: top + lines * LABEL_LINE_HEIGHT_PX,
+  };
+}
+
+const overlap = (a: ScreenBox, b: ScreenBox) =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+/**
+ * The places whose labels would be drawn under a marker or a control: MapLibre keeps its own
+ * labels apart, but knows nothing of the page's elements over the map.
+ */
+export function placesToUnlabel(
+  places: readonly { readonly name: string; readonly x: number; readonly y: number }[],
+  covered: readonly ScreenBox[],
+): string[] {
+  return places
+    .filter(({ name, x, y }) => covered.some((box) => overlap(placeLabelBox(name, x, y), box)))
+    .map(({ name }) => name);
+}
+
 /** The stack's list of places; anything else reads as no places rather than a broken map. */
 export function readMapPlaces(body: unknown): readonly MapPlace[] {
   const parsed = mapPlacesResponseSchema.safeParse(body);

@@ -2,19 +2,22 @@ import * as maplibregl from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { useEffect, useRef, useState } from 'react';
-import type { CameraCommand, LatLng, MapMarker, MapViewProps } from '../map-view';
+import type { CameraCommand, LatLng, MapCorner, MapMarker, MapViewProps } from '../map-view';
 import {
   BACKGROUND_LAYER,
   buildLocalMapStyle,
+  type MapPlace,
   markerColour,
   paletteFromStyleJson,
   PLACE_DOTS_LAYER,
   PLACE_LABELS_LAYER,
   PLACES_SOURCE,
   placesData,
+  placesToUnlabel,
   ROUTE_LAYER,
   ROUTE_SOURCE,
   routeData,
+  type ScreenBox,
 } from './map-style';
 import type { LocalMapServices } from './map-view';
 import './maplibre-map-view.css';
@@ -27,6 +30,9 @@ export function prewarmMapRenderer(): void {
 }
 
 const CAMERA_ANIMATION_MS = 600;
+// However small the box, fitting it never zooms in past street level.
+const FIT_MAX_ZOOM = 17;
+const NO_CORNERS: readonly MapCorner[] = [];
 
 type Props = MapViewProps & { readonly services: LocalMapServices };
 
@@ -52,7 +58,9 @@ function createMarker(marker: MapMarker): maplibregl.Marker {
     }
     created = new maplibregl.Marker({ element: image, anchor: 'bottom' });
   } else {
-    created = new maplibregl.Marker({ color: markerColour(marker.hue), anchor: 'bottom' });
+    // MapLibre's own pin stands on its tip with its own anchor and offset; giving it the
+    // bottom anchor as well would lift it by that offset, about 20 px off its point.
+    created = new maplibregl.Marker({ color: markerColour(marker.hue) });
   }
   return created;
 }
@@ -77,7 +85,14 @@ function moveCamera(map: maplibregl.Map, command: CameraCommand): void {
   map.fitBounds([toLngLat(command.southwest), toLngLat(command.northeast)], {
     padding: command.paddingPx,
     duration: CAMERA_ANIMATION_MS,
+    maxZoom: FIT_MAX_ZOOM,
   });
+}
+
+function cornerBox({ corner, widthPx, heightPx }: MapCorner, width: number, height: number) {
+  const top = corner.startsWith('top') ? 0 : height - heightPx;
+  const left = corner.endsWith('left') ? 0 : width - widthPx;
+  return { left, top, right: left + widthPx, bottom: top + heightPx };
 }
 
 /** The local map: MapLibre GL over the offline style, driven declaratively by its props. */
@@ -92,6 +107,7 @@ export default function MapLibreMapView(props: Props) {
     showOwnPosition = false,
     ownPosition,
     showCompass = false,
+    coveredCorners = NO_CORNERS,
     onReady,
     className,
     ariaLabel,
@@ -105,6 +121,8 @@ export default function MapLibreMapView(props: Props) {
   useEffect(() => {
     onReadyRef.current = onReady;
   }, [onReady]);
+  const placesRef = useRef<readonly MapPlace[]>([]);
+  const clearLabelsRef = useRef<() => void>(() => {});
   // The first props build the map; later ones are applied by the effects below.
   const firstProps = useRef({ initialCenter, initialZoom, styleJson, polyline });
 
@@ -141,6 +159,8 @@ export default function MapLibreMapView(props: Props) {
         if (!alive) return;
         const source = map.getSource<maplibregl.GeoJSONSource>(PLACES_SOURCE);
         source?.setData(placesData(places));
+        placesRef.current = places;
+        clearLabelsRef.current();
       });
     });
     return () => {
@@ -213,7 +233,56 @@ export default function MapLibreMapView(props: Props) {
       }
       entry.marker.getElement().setAttribute('aria-label', title || marker.id);
     }
+    // Drawn in the list's order, whenever each was created.
+    markers.forEach((marker, index) => {
+      const element = drawn.get(marker.id)?.marker.getElement();
+      if (element) element.style.zIndex = String(index + 1);
+    });
+    clearLabelsRef.current();
   }, [ready, markers]);
+
+  // Place labels stay out from under the markers, the map's controls and the screen's.
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map || !ready) return;
+    let shown = '';
+    const clear = () => {
+      const frame = map.getContainer().getBoundingClientRect();
+      const boxOf = (element: Element): ScreenBox => {
+        const box = element.getBoundingClientRect();
+        return {
+          left: box.left - frame.left,
+          top: box.top - frame.top,
+          right: box.right - frame.left,
+          bottom: box.bottom - frame.top,
+        };
+      };
+      const covered = [
+        ...[...drawnMarkers.current.values()].map((entry) => boxOf(entry.marker.getElement())),
+        ...[...map.getContainer().querySelectorAll('.maplibregl-ctrl')].map(boxOf),
+        ...coveredCorners.map((corner) => cornerBox(corner, frame.width, frame.height)),
+      ];
+      const places = placesRef.current.map((place) => {
+        const { x, y } = map.project(toLngLat(place));
+        return { name: place.name, x, y };
+      });
+      const hidden = placesToUnlabel(places, covered);
+      const key = hidden.join('\n');
+      if (key === shown) return;
+      shown = key;
+      map.setFilter(
+        PLACE_LABELS_LAYER,
+        hidden.length === 0 ? null : ['!', ['in', ['get', 'name'], ['literal', hidden]]],
+      );
+    };
+    clearLabelsRef.current = clear;
+    clear();
+    map.on('move', clear);
+    return () => {
+      map.off('move', clear);
+      clearLabelsRef.current = () => {};
+    };
+  }, [ready, coveredCorners]);
   useEffect(() => {
     const drawn = drawnMarkers.current;
     return () => {
@@ -271,6 +340,7 @@ export default function MapLibreMapView(props: Props) {
     if (!map || !ready || !showCompass) return;
     const control = new maplibregl.NavigationControl({ showZoom: false, showCompass: true });
     map.addControl(control, 'top-right');
+    clearLabelsRef.current();
     return () => {
       if (mapRef.current === map) map.removeControl(control);
     };

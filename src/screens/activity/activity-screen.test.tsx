@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { Provider } from 'jotai';
 import type { SpyNavigator } from '../../../tests/support/auth-screen-harness';
 import { createInProcessStack, type InProcessStack } from '../../../tests/support/in-process-stack';
+import { testConnectivity } from '../../../tests/support/test-connectivity';
 import { StoreError } from '../../core/errors';
 import { Timestamp } from '../../core/timestamp';
 import type { Connectivity } from '../../platform/connectivity';
@@ -23,12 +24,15 @@ let stack: InProcessStack;
 afterEach(() => stack.close());
 
 /** The screen over an in-process stack; `store` may stand in for some of the store's calls. */
-function renderScreen(store?: (real: DocumentStore) => DocumentStore) {
+function renderScreen(
+  store?: (real: DocumentStore) => DocumentStore,
+  connectivity: Connectivity = ONLINE,
+) {
   stack = createInProcessStack();
   const appStore = createAppStore({
     store: store ? store(stack.store) : stack.store,
     auth: stack.auth,
-    connectivity: ONLINE,
+    connectivity,
   });
   const navigator: SpyNavigator = { push: vi.fn(), go: vi.fn(), replace: vi.fn(), pop: vi.fn() };
   appStore.set(navigatorProvider, navigator);
@@ -83,6 +87,22 @@ describe('ActivityScreen', () => {
     await waitFor(() =>
       expect(screen.getAllByRole('status', { name: 'Loading booking' })).toHaveLength(4),
     );
+  });
+
+  it('says the list will come with the connection when it is offline with nothing kept', async () => {
+    const held: DocumentStore['onQuery'] = () => () => {};
+    const monitor = testConnectivity(false);
+    renderScreen((real) => ({ ...bound(real), onQuery: held }), monitor.connectivity);
+    await signIn();
+    expect(await screen.findByRole('heading', { name: "You're offline" })).toBeInTheDocument();
+    expect(
+      screen.getByText('Your bookings will load when the connection returns.'),
+    ).toBeInTheDocument();
+    expect(screen.queryByRole('status', { name: 'Loading booking' })).toBeNull();
+
+    // Back online, the list is on its way again.
+    act(() => monitor.setOnline(true));
+    expect(screen.getAllByRole('status', { name: 'Loading booking' })).toHaveLength(4);
   });
 
   it('offers a first booking when the list is empty, and Book a Ride goes home', async () => {

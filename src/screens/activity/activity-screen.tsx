@@ -1,13 +1,14 @@
 import { useAtomValue, useStore } from 'jotai';
-import { CircleAlert, Lock, ReceiptText } from 'lucide-react';
+import { CircleAlert, Lock, ReceiptText, WifiOff } from 'lucide-react';
 import { useId, type ReactNode } from 'react';
 import { BookingStatus, type Booking } from '../../models/booking';
 import { currentUserProvider } from '../../providers/auth-provider';
 import { myBookingsProvider } from '../../providers/booking-queries-provider';
+import { isOfflineProvider } from '../../providers/connectivity-provider';
 import { bookingDetailLocation, useNavigator } from '../../providers/navigation-provider';
 import { BookingCard } from '../../widgets/booking-card';
 import { EmptyState } from '../../widgets/empty-state';
-import { OfflineBanner } from '../../widgets/offline-banner';
+import { TabHeader } from '../../widgets/tab-header';
 import { SkeletonBookingCard } from '../../widgets/skeleton-loader';
 import './activity-screen.css';
 
@@ -26,10 +27,7 @@ const FINISHED_STATUSES: readonly string[] = [BookingStatus.completed, BookingSt
 export function ActivityScreen() {
   return (
     <div className="activity-screen">
-      <OfflineBanner />
-      <header className="app-bar activity-screen__bar">
-        <h1 className="app-bar-title">My Bookings</h1>
-      </header>
+      <TabHeader title="My Bookings" />
       <main className="activity-screen__content">
         <BookingsContent />
       </main>
@@ -42,6 +40,7 @@ function BookingsContent() {
   const store = useStore();
   const user = useAtomValue(currentUserProvider);
   const bookings = useAtomValue(myBookingsProvider);
+  const offline = useAtomValue(isOfflineProvider);
 
   if (!user) {
     return (
@@ -58,6 +57,18 @@ function BookingsContent() {
   }
   switch (bookings.state) {
     case 'loading':
+      // Nothing kept from an earlier visit, and nothing can come now: say so, not skeletons.
+      if (offline) {
+        return (
+          <Filling>
+            <EmptyState
+              icon={WifiOff}
+              title="You're offline"
+              message="Your bookings will load when the connection returns."
+            />
+          </Filling>
+        );
+      }
       return Array.from({ length: SKELETON_CARD_COUNT }, (_, index) => (
         <SkeletonBookingCard key={index} />
       ));

@@ -17,7 +17,8 @@ import {
 import type { ReactNode } from 'react';
 import { AppColors } from '../../core/theme/app-theme';
 import { formatDate, formatDuration, formatNaira, formatTime } from '../../core/utils/formatters';
-import { BookingStatus, type Booking } from '../../models/booking';
+import { itemiseTotal } from '../../core/pricing';
+import { BookingStatus, TripType, type Booking } from '../../models/booking';
 import type { Driver } from '../../models/driver';
 import type { Fleet } from '../../models/fleet';
 import { bookingCarProvider } from '../../providers/booking-queries-provider';
@@ -96,7 +97,12 @@ export function _TripSummaryCard({ booking, driver }: { booking: Booking; driver
     <_DetailCard label="Trip summary">
       {rowsOf([
         { icon: MapPin, label: 'Pickup', value: booking.pickup },
-        present(booking.dropoff) && { icon: Flag, label: 'Drop-off', value: booking.dropoff },
+        // Stored, even as the empty text of a skipped drop-off, it has its row.
+        booking.dropoff !== undefined && {
+          icon: Flag,
+          label: 'Drop-off',
+          value: booking.dropoff,
+        },
         booking.tripDistanceKm !== undefined && {
           icon: Route,
           label: 'Distance covered',
@@ -136,7 +142,7 @@ export function _DetailsCard({ booking }: { booking: Booking }) {
           value: booking.pickup,
           iconColor: AppColors.primary,
         },
-        present(booking.dropoff) && {
+        booking.dropoff !== undefined && {
           icon: Flag,
           label: 'Drop-off',
           value: booking.dropoff,
@@ -167,26 +173,55 @@ export function _DetailsCard({ booking }: { booking: Booking }) {
 }
 
 const PAYMENT_COLOR: Readonly<Record<PaymentLabel, string>> = {
-  Paid: AppColors.success,
+  Paid: AppColors.successText,
   Cash: AppColors.primary,
-  Unpaid: AppColors.error,
+  Unpaid: AppColors.errorText,
+  'Being confirmed': AppColors.secondary,
 };
 
+/**
+ * The total's parts once a waiting line is shown under it: the base fare and the fare of the
+ * trip itself, which with the waiting add up to the total. None while the base fare is not
+ * known, or when the stored price is below it.
+ */
+function fareRows(booking: Booking, waitingShown: number, baseFare: number | null): RowSpec[] {
+  if (baseFare === null) return [];
+  const itemised = itemiseTotal(totalAmount(booking), [baseFare, waitingShown]);
+  if (!itemised) return [];
+  const hired = booking.tripType === TripType.hire || booking.autoSwitchedToHire;
+  return [
+    { icon: Wallet, label: 'Base fare', value: formatNaira(itemised.parts[0] ?? 0) },
+    {
+      icon: hired ? Clock : Route,
+      label: hired ? 'Hire fare' : 'Distance fare',
+      value: formatNaira(itemised.rest),
+    },
+  ];
+}
+
+export interface PaymentCardProps {
+  readonly booking: Booking;
+  readonly confirming: boolean;
+  /** The pricing settings' base fare; null while it is not known. */
+  readonly baseFare?: number | null;
+}
+
 /** The amount and how it stands. */
-export function _PaymentCard({ booking }: { booking: Booking }) {
+export function _PaymentCard({ booking, confirming, baseFare = null }: PaymentCardProps) {
   const waitingCharge = booking.waitingCharge ?? 0;
-  const label = paymentLabel(booking);
+  const label = paymentLabel(booking, confirming);
+  const waitingShown = booking.status === BookingStatus.completed && waitingCharge > 0;
   return (
     <_DetailCard label="Payment">
       {rowsOf([
         { icon: Wallet, label: 'Total Amount', value: formatNaira(totalAmount(booking)) },
-        booking.status === BookingStatus.completed &&
-          waitingCharge > 0 && {
-            icon: Hourglass,
-            label: `Waiting (${booking.waitingMinutes ?? 0} min)`,
-            value: formatNaira(waitingCharge),
-            color: AppColors.secondary,
-          },
+        ...(waitingShown ? fareRows(booking, waitingCharge, baseFare) : []),
+        waitingShown && {
+          icon: Hourglass,
+          label: `Waiting (${booking.waitingMinutes ?? 0} min)`,
+          value: formatNaira(waitingCharge),
+          color: AppColors.secondary,
+        },
         { icon: Wallet, label: 'Payment', value: label, color: PAYMENT_COLOR[label] },
       ])}
     </_DetailCard>

@@ -1,22 +1,29 @@
 import { useAtomValue } from 'jotai';
 import { Banknote, ChevronRight, CreditCard, type LucideIcon } from 'lucide-react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Drawer } from 'vaul';
 import { PaymentService } from '../../core/services/payment-service';
 import { PaymentMethod, type Booking } from '../../models/booking';
 import { BOOKINGS_COLLECTION } from '../../providers/booking-queries-provider';
+import { paymentPendingProvider, usePaymentVerifier } from '../../providers/payment-provider';
 import { platformProvider } from '../../providers/platform-provider';
 import { showSnackBar } from '../../widgets/snack-bar';
 import { useStillShown } from '../../widgets/use-still-shown';
 import { totalAmount } from './booking-detail-rules';
+import { useReturnFocus } from '../../widgets/return-focus';
 
 type PaymentChoice = 'cash' | 'online';
 
 const PENDING_CONFIRMATION_MS = 6000;
 
+const PAID_MESSAGE = 'Payment successful! Thank you.';
+const NOT_PAID_MESSAGE = 'Payment was not completed. Please try again.';
+
 /** The detail screen's payment flow: the picker's state and the two actions. */
 export interface PaymentFlow {
   readonly paying: boolean;
+  /** A payment of this booking waits for the backend's answer: no second charge is offered. */
+  readonly confirming: boolean;
   readonly pickerOpen: boolean;
   readonly _showPaymentPicker: () => void;
   readonly closePicker: () => void;
@@ -25,9 +32,29 @@ export interface PaymentFlow {
 
 export function usePaymentFlow(booking: Booking): PaymentFlow {
   const { store, auth, checkout } = useAtomValue(platformProvider);
+  const verifier = usePaymentVerifier();
+  const confirming = useAtomValue(paymentPendingProvider(booking.id));
   const stillShown = useStillShown();
   const [paying, setPaying] = useState(false);
   const [pickerOpen, setPickerOpen] = useState(false);
+
+  // A payment whose answer was lost is asked about again as soon as its booking is opened.
+  useEffect(() => {
+    // Told once, by the screen still showing this booking (strict mode mounts twice).
+    let live = true;
+    void verifier.retry(booking.id).then((outcomes) => {
+      const outcome = outcomes.get(booking.id);
+      if (!live || outcome === undefined || outcome === 'unanswered') return;
+      showSnackBar(
+        outcome === 'verified'
+          ? { text: PAID_MESSAGE, kind: 'success' }
+          : { text: NOT_PAID_MESSAGE, kind: 'error' },
+      );
+    });
+    return () => {
+      live = false;
+    };
+  }, [verifier, booking.id]);
 
   async function _selectCash() {
     setPaying(true);
@@ -56,7 +83,7 @@ export function usePaymentFlow(booking: Booking): PaymentFlow {
     try {
       const paid = await PaymentService.charge(
         booking.id,
-        { checkout, auth, now: Date.now },
+        { checkout, auth, now: Date.now, pending: verifier },
         email,
         booking.customerName,
         booking.customerPhone,
@@ -65,8 +92,8 @@ export function usePaymentFlow(booking: Booking): PaymentFlow {
       if (stillShown()) {
         showSnackBar(
           paid
-            ? { text: 'Payment successful! Thank you.', kind: 'success' }
-            : { text: 'Payment was not completed. Please try again.', kind: 'error' },
+            ? { text: PAID_MESSAGE, kind: 'success' }
+            : { text: NOT_PAID_MESSAGE, kind: 'error' },
         );
       }
     } catch {
@@ -84,6 +111,7 @@ export function usePaymentFlow(booking: Booking): PaymentFlow {
 
   return {
     paying,
+    confirming,
     pickerOpen,
     _showPaymentPicker: () => setPickerOpen(true),
     closePicker: () => setPickerOpen(false),
@@ -96,8 +124,10 @@ export function usePaymentFlow(booking: Booking): PaymentFlow {
 
 /** The bottom sheet that asks how to pay; dismissing it chooses nothing. */
 export function PaymentPicker({ flow }: { flow: PaymentFlow }) {
+  const returnFocus = useReturnFocus();
   return (
     <Drawer.Root
+      autoFocus
       open={flow.pickerOpen}
       onOpenChange={(next) => {
         if (!next) flow.closePicker();
@@ -105,7 +135,7 @@ export function PaymentPicker({ flow }: { flow: PaymentFlow }) {
     >
       <Drawer.Portal>
         <Drawer.Overlay className="payment-picker-overlay" />
-        <Drawer.Content className="payment-picker" aria-describedby={undefined}>
+        <Drawer.Content {...returnFocus} className="payment-picker" aria-describedby={undefined}>
           <div className="payment-picker__body">
             <div className="payment-picker__handle" aria-hidden="true" />
             <Drawer.Title className="text-h3 payment-picker__title">
@@ -142,7 +172,7 @@ function _PaymentOption({
   onTap: () => void;
 }) {
   return (
-    <button type="button" className="payment-option" onClick={onTap}>
+    <button type="button" className="payment-option pressable" onClick={onTap}>
       <span className="payment-option__icon" aria-hidden="true">
         <Icon size={22} />
       </span>

@@ -1,10 +1,7 @@
 import { BookingStatus, PaymentMethod, PaymentStatus, type Booking } from '../../models/booking';
 
-/** What the passenger owes: the price, plus the waiting charge when the price leaves it out. */
-export function totalAmount(booking: Booking): number {
-  const price = booking.price ?? 0;
-  return booking.priceExcludesWaiting ? price + (booking.waitingCharge ?? 0) : price;
-}
+// The total with waiting is the pricing module's, the figure the backend checks too.
+export { totalAmount } from '../../core/pricing';
 
 /**
  * Whether the passenger may choose how to pay now: once the total is final (the trip has
@@ -18,10 +15,12 @@ export function canChoosePayment(booking: Booking): boolean {
   );
 }
 
-export type PaymentLabel = 'Paid' | 'Cash' | 'Unpaid';
+export type PaymentLabel = 'Paid' | 'Cash' | 'Unpaid' | 'Being confirmed';
 
-export function paymentLabel(booking: Booking): PaymentLabel {
+/** `confirming`: an online payment of the booking is waiting for the backend's answer. */
+export function paymentLabel(booking: Booking, confirming = false): PaymentLabel {
   if (booking.paymentStatus === PaymentStatus.paid) return 'Paid';
+  if (confirming) return 'Being confirmed';
   if (booking.paymentMethod === PaymentMethod.cash) return 'Cash';
   return 'Unpaid';
 }

@@ -1,21 +1,30 @@
 /** @vitest-environment jsdom */
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Provider } from 'jotai';
 import { Toaster, toast } from 'sonner';
 import { deferred, type SpyNavigator } from '../../../tests/support/auth-screen-harness';
 import { createInProcessStack, type InProcessStack } from '../../../tests/support/in-process-stack';
+import {
+  sendJson,
+  startHttpTestServer,
+  type HttpTestServer,
+} from '../../../tests/support/http-test-server';
 import { testConnectivity, type TestConnectivity } from '../../../tests/support/test-connectivity';
+import { overrideSettings, settings } from '../../config/settings';
 import { Timestamp } from '../../core/timestamp';
 import type { Checkout, CheckoutRequest, CheckoutResult } from '../../platform/checkout';
 import type { DocumentStore, WriteData } from '../../platform/document-store';
 import type { Mock } from 'vitest';
+import type { Preferences } from '../../platform/preferences';
+import type { ShareContent, ShareOutcome, ShareSheet } from '../../platform/share-sheet';
 import type { UrlLauncher } from '../../platform/url-launcher';
-import { hasReviewedProvider } from '../../providers/booking-queries-provider';
+import { baseFareProvider, hasReviewedProvider } from '../../providers/booking-queries-provider';
 import { navigatorProvider, RouteContext } from '../../providers/navigation-provider';
 import { createAppStore, type AppStore } from '../../providers/platform-provider';
 import { BookingDetailScreen } from './booking-detail-screen';
 import { whatsAppNumber } from './booking-detail-rules';
+import { memoryPreferences } from '../../../tests/support/test-preferences';
 
 // The map and the distance bar have their own tests; here only whether they are placed.
 vi.mock('./trip-map', () => ({
@@ -35,6 +44,9 @@ let checkoutAnswer: () => Promise<CheckoutResult>;
 let urlLauncher: { [K in keyof UrlLauncher]: Mock<UrlLauncher[K]> };
 let uid: string;
 let network: TestConnectivity;
+let preferences: Preferences;
+let shared: ShareContent[];
+let shareOutcome: ShareOutcome;
 
 beforeAll(() => {
   // The sheet library captures the pointer on press; jsdom has no pointer capture.
@@ -49,6 +61,8 @@ interface OpenOptions {
   readonly driver?: WriteData;
   /** Replaces some operations of the store the screen writes through. */
   readonly store?: (stack: InProcessStack) => Partial<DocumentStore>;
+  /** The pricing settings document, stored before the page opens. */
+  readonly pricing?: WriteData;
 }
 
 /** Opens the detail page of a booking of the signed-in passenger, as the router does. */
@@ -80,20 +94,37 @@ async function openDetail(booking: WriteData | null, options: OpenOptions = {}) 
         })
       : stack.auth;
   network = testConnectivity();
+  preferences = memoryPreferences();
+  shared = [];
+  shareOutcome = 'shared';
+  const shareSheet: ShareSheet = {
+    share(content) {
+      shared.push(content);
+      return Promise.resolve(shareOutcome);
+    },
+  };
   appStore = createAppStore({
     store,
     auth,
     checkout,
     urlLauncher,
     connectivity: network.connectivity,
+    preferences,
+    shareSheet,
   });
   navigator = { push: vi.fn(), go: vi.fn(), replace: vi.fn(), pop: vi.fn() };
   appStore.set(navigatorProvider, navigator);
   ({ uid } = await stack.auth.signUp(options.email ?? 'ada@example.com', 'secret-1'));
   await withDriverAndCar(options.driver);
+  if (options.pricing) await stack.operator.set('settings', 'pricing', options.pricing);
   if (booking) await stack.operator.set('bookings', BOOKING_ID, bookingDoc(booking));
   toast.dismiss();
-  render(
+  renderDetail();
+  return userEvent.setup();
+}
+
+function renderDetail() {
+  return render(
     <Provider store={appStore}>
       <Toaster />
       <RouteContext
@@ -103,7 +134,14 @@ async function openDetail(booking: WriteData | null, options: OpenOptions = {}) 
       </RouteContext>
     </Provider>,
   );
-  return userEvent.setup();
+}
+
+/** Leaves the detail page and opens it again, in the same run of the app. */
+async function reopenDetail() {
+  cleanup();
+  toast.dismiss();
+  renderDetail();
+  await card('Payment');
 }
 
 function bookingDoc(overrides: WriteData): WriteData {
@@ -157,6 +195,18 @@ describe('states of the page', () => {
     expect(screen.getAllByRole('status', { name: 'Loading booking' })).toHaveLength(3);
     expect(await screen.findByRole('region', { name: 'Booking details' })).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Booking Detail' })).toBeInTheDocument();
+  });
+
+  it('says a booking it has not kept will load when the connection returns, offline', async () => {
+    await openDetail({}, { store: () => ({ onDocument: () => () => {} }) });
+    act(() => network.setOnline(false));
+    expect(screen.getByRole('heading', { name: "You're offline" })).toBeInTheDocument();
+    expect(
+      screen.getByText('This booking will load when the connection returns.'),
+    ).toBeInTheDocument();
+    expect(screen.queryByRole('status', { name: 'Loading booking' })).toBeNull();
+    act(() => network.setOnline(true));
+    expect(screen.getAllByRole('status', { name: 'Loading booking' })).toHaveLength(3);
   });
 
   it('shows "Booking not found" for a booking that does not exist', async () => {
@@ -235,6 +285,15 @@ describe('sections by status', () => {
     expect(button('Cancel Booking')).toBeNull();
   });
 
+  it.each([
+    ['a skipped drop-off (the empty text) as an empty row', '', [['Drop-off', '']]],
+    ['no drop-off at all without a row', null, []],
+  ])('shows %s', async (_, dropoff, rows) => {
+    await openDetail({ dropoff });
+    const shown = await rowsOf('Booking details');
+    expect(shown.filter(([label]) => label === 'Drop-off')).toEqual(rows);
+  });
+
   it('an active hire offers "Add Stop" alone', async () => {
     await openDetail({
       status: 'in_progress',
@@ -270,9 +329,9 @@ describe('a completed trip', () => {
   };
 
   it.each([
-    [true, '₦5,500'],
-    [false, '₦5,000'],
-  ])('totals with priceExcludesWaiting %s read %s', async (excludes, total) => {
+    [true, '₦5,500', '₦3,500'],
+    [false, '₦5,000', '₦3,000'],
+  ])('totals with priceExcludesWaiting %s read %s', async (excludes, total, fare) => {
     await openDetail({ ...completed, priceExcludesWaiting: excludes, paymentMethod: 'cash' });
     await card('Driver');
     expect(await rowsOf('Trip summary')).toEqual([
@@ -285,11 +344,76 @@ describe('a completed trip', () => {
       ['Date & time', '5 Mar 2026 · 2:30 PM'],
     ]);
     expect(await rowsOf('Booking details')).toContainEqual(['Distance covered', '12.3 km']);
+    // Under the total, its parts add up to it: the base fare of the pricing settings (the
+    // default here), the fare of the trip and the waiting.
     expect(await rowsOf('Payment')).toEqual([
       ['Total Amount', total],
+      ['Base fare', '₦1,500'],
+      ['Distance fare', fare],
       ['Waiting (0 min)', '₦500'],
       ['Payment', 'Cash'],
     ]);
+  });
+
+  it.each([
+    [
+      'waiting on top of a ride',
+      { price: 3647, waitingCharge: 990, waitingMinutes: 9, priceExcludesWaiting: true },
+      { baseFare: 1500 },
+      [
+        ['Total Amount', '₦4,637'],
+        ['Base fare', '₦1,500'],
+        ['Distance fare', '₦2,147'],
+        ['Waiting (9 min)', '₦990'],
+      ],
+    ],
+    [
+      'a hire, with the base fare the settings hold',
+      { tripType: 'hire', price: 9500.4, waitingCharge: 110.4, priceExcludesWaiting: true },
+      { baseFare: 2000 },
+      [
+        ['Total Amount', '₦9,611'],
+        ['Base fare', '₦2,000'],
+        ['Hire fare', '₦7,501'],
+        ['Waiting (0 min)', '₦110'],
+      ],
+    ],
+    [
+      'a ride billed as a hire',
+      { autoSwitchedToHire: true, price: 6500, waitingCharge: 220, priceExcludesWaiting: true },
+      {},
+      [
+        ['Total Amount', '₦6,720'],
+        ['Base fare', '₦1,500'],
+        ['Hire fare', '₦5,000'],
+        ['Waiting (0 min)', '₦220'],
+      ],
+    ],
+    [
+      // Stored below today's base fare: no parts that would not add up.
+      'a price below the base fare',
+      { price: 1000, waitingCharge: 220, priceExcludesWaiting: true },
+      { baseFare: 1500 },
+      [
+        ['Total Amount', '₦1,220'],
+        ['Waiting (0 min)', '₦220'],
+      ],
+    ],
+    [
+      'pricing settings that cannot be priced with',
+      { price: 3647, waitingCharge: 990, priceExcludesWaiting: true },
+      { baseFare: 'free' },
+      [
+        ['Total Amount', '₦4,637'],
+        ['Waiting (0 min)', '₦990'],
+      ],
+    ],
+  ])('%s: the lines under the total add up to it', async (_name, fields, pricing, rows) => {
+    await openDetail({ ...completed, ...fields, paymentMethod: 'cash' }, { pricing });
+    await card('Payment');
+    // Read once the fare is known (or failed): before that the card shows no parts at all.
+    await waitFor(() => expect(appStore.get(baseFareProvider).state).not.toBe('loading'));
+    expect((await rowsOf('Payment')).slice(0, -1)).toEqual(rows);
   });
 
   it('explains a ride billed as a hire', async () => {
@@ -467,6 +591,69 @@ describe('paying', () => {
     ).toBeInTheDocument();
   });
 
+  describe('when the backend does not answer', () => {
+    const PENDING_TEXT =
+      'Payment processed but confirmation is pending. If you were charged, please contact support.';
+    const CONFIRMING_TEXT = 'Your payment is being confirmed. You will not be charged again.';
+    let backend: HttpTestServer;
+    let restoreSettings: () => void;
+
+    beforeEach(async () => {
+      // The checkout took the money; the answer to the verification is lost on its way.
+      backend = await startHttpTestServer((_request, response) => response.socket?.destroy());
+      restoreSettings = overrideSettings({ operatorBackendBaseUrl: backend.baseUrl });
+    });
+    afterEach(async () => {
+      restoreSettings();
+      await backend.close();
+    });
+
+    const txRefsAsked = () => backend.requests.map((request) => JSON.parse(request.body).txRef);
+
+    async function payUnanswered() {
+      const user = await openDetail(payable);
+      await choose(user, 'Pay with Flutterwave');
+      expect(await screen.findByText(PENDING_TEXT)).toBeInTheDocument();
+      expect(await screen.findByText(CONFIRMING_TEXT)).toBeVisible();
+    }
+
+    it('says the payment is being confirmed, offers no second charge, and finishes it when the booking opens again', async () => {
+      await payUnanswered();
+      expect(await rowsOf('Payment')).toContainEqual(['Payment', 'Being confirmed']);
+      expect(button('Choose Payment')).toBeNull();
+
+      // Opening the booking asks about the same payment again; this time the answer comes.
+      backend.handle((_request, response) => sendJson(response, 200, { verified: true }));
+      await reopenDetail();
+      expect(await screen.findByText('Payment successful! Thank you.')).toBeInTheDocument();
+      const [first, again] = txRefsAsked();
+      expect(again).toBe(first);
+      expect(checkoutRequests).toHaveLength(1);
+      await waitFor(() => expect(screen.queryByText(CONFIRMING_TEXT)).toBeNull());
+    });
+
+    it('offers paying again once the backend, asked again, refuses the payment', async () => {
+      await payUnanswered();
+      backend.handle((_request, response) => sendJson(response, 200, { verified: false }));
+      await reopenDetail();
+      expect(
+        await screen.findByText('Payment was not completed. Please try again.'),
+      ).toBeInTheDocument();
+      expect(await screen.findByRole('button', { name: 'Choose Payment' })).toBeEnabled();
+      expect(await rowsOf('Payment')).toContainEqual(['Payment', 'Unpaid']);
+    });
+
+    it('keeps waiting, silently, while the backend still cannot be reached', async () => {
+      await payUnanswered();
+      toast.dismiss();
+      await reopenDetail();
+      await backend.received(2);
+      expect(await screen.findByText(CONFIRMING_TEXT)).toBeVisible();
+      expect(button('Choose Payment')).toBeNull();
+      expect(screen.queryByText('Payment was not completed. Please try again.')).toBeNull();
+    });
+  });
+
   it('asks for an email before paying online, and opens no checkout', async () => {
     const user = await openDetail(payable, { email: null });
     await choose(user, 'Pay with Flutterwave');
@@ -475,6 +662,144 @@ describe('paying', () => {
     ).toBeInTheDocument();
     expect(checkoutRequests).toHaveLength(0);
     expect(button('Choose Payment')).toBeEnabled();
+  });
+});
+
+describe('sharing the trip', () => {
+  const onTheWay = { status: 'en_route', driverId: DRIVER_ID, carId: CAR_ID };
+  const shareOf = async (token: string) => (await stack.operator.get('tripShares', token)).data();
+
+  it('offers a link to the share sheet within the tap, kept under its token until stopped', async () => {
+    const user = await openDetail(onTheWay);
+    await user.click(await screen.findByRole('button', { name: 'Share trip' }));
+
+    expect(shared).toHaveLength(1);
+    const [offered] = shared;
+    const link = new URL(offered?.url ?? '');
+    const token = link.pathname.replace('/trip/', '');
+    expect(link.origin).toBe(new URL(settings.operatorBackendBaseUrl).origin);
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(offered?.title).toBe('Follow my trip');
+    // The card shows the live link to copy by hand.
+    expect(await screen.findByLabelText('Trip link')).toHaveValue(offered?.url);
+    await waitFor(async () =>
+      expect(await shareOf(token)).toMatchObject({
+        bookingId: BOOKING_ID,
+        passengerUid: uid,
+        active: true,
+      }),
+    );
+
+    await user.click(await screen.findByRole('button', { name: 'Stop sharing' }));
+    expect(await screen.findByRole('button', { name: 'Share trip' })).toBeInTheDocument();
+    expect(await shareOf(token)).toMatchObject({ active: false });
+    expect(screen.queryByLabelText('Trip link')).toBeNull();
+  });
+
+  it('makes a new token when the trip is shared again', async () => {
+    const user = await openDetail(onTheWay);
+    await user.click(await screen.findByRole('button', { name: 'Share trip' }));
+    await user.click(await screen.findByRole('button', { name: 'Stop sharing' }));
+    await user.click(await screen.findByRole('button', { name: 'Share trip' }));
+    expect(shared).toHaveLength(2);
+    expect(shared[0]?.url).not.toBe(shared[1]?.url);
+  });
+
+  it.each<[ShareOutcome, string | null]>([
+    ['copied', 'Trip link copied.'],
+    ['unavailable', 'Copy the trip link below to share it.'],
+    ['dismissed', null],
+  ])('after a share that was %s says %s', async (outcome, message) => {
+    const user = await openDetail(onTheWay);
+    shareOutcome = outcome;
+    await user.click(await screen.findByRole('button', { name: 'Share trip' }));
+    await screen.findByLabelText('Trip link');
+    if (message) expect(await screen.findByText(message)).toBeInTheDocument();
+    else expect(screen.queryByText(/Trip link copied|Copy the trip link/)).toBeNull();
+  });
+
+  it.each(['pending', 'completed', 'cancelled'])(
+    'is not offered for a "%s" booking',
+    async (status) => {
+      await openDetail({ status, driverId: status === 'pending' ? null : DRIVER_ID });
+      await card('Booking details');
+      expect(button('Share trip')).toBeNull();
+    },
+  );
+});
+
+describe('emergency', () => {
+  const POSITION = {
+    lat: 6.3392,
+    lng: 5.6174,
+    updatedAt: Timestamp.fromMillis(Date.UTC(2026, 2, 5, 9)),
+  };
+  const notices = async () =>
+    (await stack.operator.query({ collection: 'emergencies' })).docs.map((doc) => doc.data());
+
+  it.each([
+    ['pending', false],
+    ['confirmed', false],
+    ['en_route', true],
+    ['arrived', true],
+    ['in_progress', true],
+    ['completed', false],
+  ])('for a "%s" booking is shown: %s', async (status, shown) => {
+    await openDetail({ status, driverId: status === 'pending' ? null : DRIVER_ID });
+    await card('Booking details');
+    expect(button('Emergency') !== null).toBe(shown);
+  });
+
+  it("calls 112 once confirmed and tells the operator the trip and the car's last position", async () => {
+    const user = await openDetail({
+      status: 'in_progress',
+      driverId: DRIVER_ID,
+      driverLocation: POSITION,
+    });
+    await user.click(await screen.findByRole('button', { name: 'Emergency' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Call 112?' });
+    expect(urlLauncher.openExternal).not.toHaveBeenCalled();
+
+    await user.click(within(sheet).getByRole('button', { name: 'Call 112' }));
+    expect(urlLauncher.openExternal).toHaveBeenCalledWith('tel:112');
+    expect(
+      await screen.findByText('The operator has been alerted to this trip.'),
+    ).toBeInTheDocument();
+    expect(await notices()).toEqual([
+      expect.objectContaining({
+        bookingId: BOOKING_ID,
+        passengerUid: uid,
+        driverLocation: POSITION,
+      }),
+    ]);
+  });
+
+  it('closes with "Cancel", calling nobody and telling nobody', async () => {
+    const user = await openDetail({ status: 'en_route', driverId: DRIVER_ID });
+    await user.click(await screen.findByRole('button', { name: 'Emergency' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Call 112?' });
+    await user.click(within(sheet).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(urlLauncher.openExternal).not.toHaveBeenCalled();
+    expect(await notices()).toEqual([]);
+  });
+
+  it('on a device that cannot call says so, and still tells the operator', async () => {
+    const user = await openDetail({ status: 'arrived', driverId: DRIVER_ID });
+    urlLauncher.canOpen.mockResolvedValue(false);
+    await user.click(await screen.findByRole('button', { name: 'Emergency' }));
+    await user.click(
+      within(await screen.findByRole('dialog', { name: 'Call 112?' })).getByRole('button', {
+        name: 'Call 112',
+      }),
+    );
+    expect(
+      await screen.findByText('This device cannot place calls. Dial 112 from a phone.'),
+    ).toBeInTheDocument();
+    expect(urlLauncher.openExternal).not.toHaveBeenCalled();
+    await waitFor(async () =>
+      expect(await notices()).toEqual([expect.objectContaining({ driverLocation: null })]),
+    );
   });
 });
 

@@ -8,16 +8,20 @@ import {
   MapPinPlus,
   ReceiptText,
   Star,
+  WifiOff,
 } from 'lucide-react';
 import { useState } from 'react';
 import { formatDate } from '../../core/utils/formatters';
+import { EMERGENCY_BOOKING_STATUSES } from '../../models/emergency-notice';
 import { TripType, type Booking } from '../../models/booking';
 import { useBookingFlow } from '../../providers/booking-provider';
 import {
+  baseFareProvider,
   bookingDetailProvider,
   bookingDriverProvider,
   hasReviewedProvider,
 } from '../../providers/booking-queries-provider';
+import { isOfflineProvider } from '../../providers/connectivity-provider';
 import { useNavigator, useRouteParams } from '../../providers/navigation-provider';
 import { BusySpinner } from '../../widgets/busy-spinner';
 import { EmptyState } from '../../widgets/empty-state';
@@ -29,7 +33,10 @@ import { PaymentPicker, usePaymentFlow } from './booking-detail-payment';
 import { canChoosePayment } from './booking-detail-rules';
 import { AddStopSheet, ReviewSheet, SwitchToHireSheet, useReviewForm } from './sheets';
 import { DistanceBar, TripMapSection } from './trip-map';
+import { EmergencyControl } from './emergency-control';
 import { PendingWriteNote } from './pending-write-note';
+import { TripShareCard } from './trip-share-card';
+import { useReturnFocus } from '../../widgets/return-focus';
 import './booking-detail-screen.css';
 
 const SKELETON_CARD_COUNT = 3;
@@ -39,6 +46,7 @@ export function BookingDetailScreen() {
   const { id = '' } = useRouteParams();
   const navigator = useNavigator();
   const booking = useAtomValue(bookingDetailProvider(id));
+  const offline = useAtomValue(isOfflineProvider);
 
   return (
     <div className="booking-detail">
@@ -54,7 +62,17 @@ export function BookingDetailScreen() {
         <h1 className="app-bar-title booking-detail__title">Booking Detail</h1>
         <span className="booking-detail__bar-balance" aria-hidden="true" />
       </header>
-      {booking.state === 'loading' && (
+      {booking.state === 'loading' && offline && (
+        // Not kept from an earlier visit, and nothing can come now: say so, not skeletons.
+        <main className="booking-detail__filling">
+          <EmptyState
+            icon={WifiOff}
+            title="You're offline"
+            message="This booking will load when the connection returns."
+          />
+        </main>
+      )}
+      {booking.state === 'loading' && !offline && (
         <main className="booking-detail__loading">
           {Array.from({ length: SKELETON_CARD_COUNT }, (_, index) => (
             <SkeletonBookingCard key={index} />
@@ -97,6 +115,7 @@ function BookingBody({ id, booking }: { id: string; booking: Booking }) {
   // The empty id reads nothing: these stay null for a booking without driver or car.
   const driver = useAtomValue(bookingDriverProvider(booking.driverId ?? ''));
   const hasReviewed = useAtomValue(hasReviewedProvider(id));
+  const baseFare = useAtomValue(baseFareProvider);
   const review = useReviewForm(id);
   const payment = usePaymentFlow(booking);
   const [sheet, setSheet] = useState<'addStop' | 'switchToHire' | null>(null);
@@ -169,10 +188,21 @@ function BookingBody({ id, booking }: { id: string; booking: Booking }) {
             )}
           </div>
         )}
+        {booking.isActive && <TripShareCard bookingId={id} />}
         {booking.price !== undefined && (
           <>
-            <_PaymentCard booking={booking} />
-            {canChoosePayment(booking) && (
+            <_PaymentCard
+              booking={booking}
+              confirming={payment.confirming}
+              baseFare={baseFare.state === 'hasData' ? baseFare.data : null}
+            />
+            {canChoosePayment(booking) && payment.confirming && !payment.paying && (
+              <p className="booking-detail__confirming" role="status">
+                <BusySpinner />
+                Your payment is being confirmed. You will not be charged again.
+              </p>
+            )}
+            {canChoosePayment(booking) && (payment.paying || !payment.confirming) && (
               <button
                 type="button"
                 className="btn btn-filled booking-detail__pay"
@@ -219,6 +249,9 @@ function BookingBody({ id, booking }: { id: string; booking: Booking }) {
           />
         </div>
       )}
+      {EMERGENCY_BOOKING_STATUSES.includes(booking.status) && (
+        <EmergencyControl booking={booking} />
+      )}
       {review.showReview && hasDriver && (
         <ReviewSheet
           rating={review.rating}
@@ -237,7 +270,7 @@ function BookingBody({ id, booking }: { id: string; booking: Booking }) {
         open={sheet === 'switchToHire'}
         onClose={() => setSheet(null)}
       />
-      <_CancelDialog open={confirmingCancel} onAnswer={(yes) => void _confirmCancel(yes)} />
+      <CancelDialog open={confirmingCancel} onAnswer={(yes) => void _confirmCancel(yes)} />
     </>
   );
 }
@@ -260,7 +293,8 @@ function _ReviewArea({ reviewed, onRate }: { reviewed: boolean; onRate: () => vo
 }
 
 /** Asks before cancelling; closing it any other way than "Cancel Booking" keeps the booking. */
-function _CancelDialog({ open, onAnswer }: { open: boolean; onAnswer: (yes: boolean) => void }) {
+function CancelDialog({ open, onAnswer }: { open: boolean; onAnswer: (yes: boolean) => void }) {
+  const returnFocus = useReturnFocus();
   return (
     <AlertDialog.Root
       open={open}
@@ -270,7 +304,7 @@ function _CancelDialog({ open, onAnswer }: { open: boolean; onAnswer: (yes: bool
     >
       <AlertDialog.Portal>
         <AlertDialog.Overlay className="detail-dialog-overlay" />
-        <AlertDialog.Content className="detail-dialog">
+        <AlertDialog.Content {...returnFocus} className="detail-dialog">
           <AlertDialog.Title className="detail-dialog__title">Cancel Booking?</AlertDialog.Title>
           <AlertDialog.Description className="detail-dialog__text">
             Are you sure you want to cancel this booking?

@@ -4,6 +4,7 @@ import { usePassengerNotifier } from '../../providers/passenger-provider';
 import { useStillShown } from '../../widgets/use-still-shown';
 import { BusySpinner } from '../../widgets/busy-spinner';
 import './auth.css';
+import { FIELD_LIMITS } from '../../core/field-limits';
 
 const MIN_NAME_LENGTH = 2;
 
@@ -47,6 +48,7 @@ export function NamePromptScreen() {
           className="field"
           type="text"
           autoComplete="name"
+          maxLength={FIELD_LIMITS.name}
           autoCapitalize="words"
           enterKeyHint="done"
           aria-label="Your full name"

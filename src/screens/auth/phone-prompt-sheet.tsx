@@ -1,9 +1,11 @@
 import { Phone } from 'lucide-react';
-import { type FormEvent, useState } from 'react';
+import { type FormEvent, type RefObject, useState } from 'react';
 import { Drawer } from 'vaul';
 import { useStillShown } from '../../widgets/use-still-shown';
 import { BusySpinner } from '../../widgets/busy-spinner';
+import { useReturnFocus } from '../../widgets/return-focus';
 import './auth.css';
+import { FIELD_LIMITS } from '../../core/field-limits';
 
 const MIN_PHONE_LENGTH = 7;
 
@@ -15,18 +17,28 @@ export interface PhonePromptSheetProps {
   readonly onSave: (phone: string) => Promise<void>;
   /** Closes the sheet: after saving, on "Skip for now", or on the back (Escape) key. */
   readonly onClose: () => void;
+  /** Takes the focus on closing when the element that opened the sheet is gone by then. */
+  readonly returnFocusTo?: RefObject<HTMLElement | null>;
 }
 
 /**
  * A bottom sheet asking for the passenger's phone number. Tapping outside or dragging does
  * not close it; only "Save", "Skip for now" and the back key do.
  */
-export function PhonePromptSheet({ open, subtitle, onSave, onClose }: PhonePromptSheetProps) {
+export function PhonePromptSheet({
+  open,
+  subtitle,
+  onSave,
+  onClose,
+  returnFocusTo,
+}: PhonePromptSheetProps) {
+  const returnFocus = useReturnFocus(returnFocusTo);
   return (
     <Drawer.Root open={open} dismissible={false} autoFocus>
       <Drawer.Portal>
         <Drawer.Overlay className="sheet-overlay" />
         <Drawer.Content
+          {...returnFocus}
           className="sheet phone-sheet"
           aria-describedby={undefined}
           onEscapeKeyDown={onClose}
@@ -77,6 +89,7 @@ function PhonePromptContent({ subtitle, onSave, onClose }: Omit<PhonePromptSheet
         type="tel"
         inputMode="tel"
         autoComplete="tel"
+        maxLength={FIELD_LIMITS.phone}
         enterKeyHint="done"
         aria-label="Phone number"
         placeholder="e.g. 08012345678"

@@ -1,6 +1,7 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { useState } from 'react';
 import { AppTextStyles, FontWeight } from '../../core/theme/app-text-styles';
+import { useReturnFocus } from '../../widgets/return-focus';
 
 const DIALOG_TITLE_STYLE = AppTextStyles.sora(FontWeight.bold, 18);
 
@@ -13,6 +14,7 @@ export default function ResetPasswordDialog({
   onClose: (address: string | null) => void;
 }) {
   const [address, setAddress] = useState(initialEmail);
+  const returnFocus = useReturnFocus();
   return (
     <Dialog.Root
       open
@@ -22,7 +24,7 @@ export default function ResetPasswordDialog({
     >
       <Dialog.Portal>
         <Dialog.Overlay className="auth-dialog-overlay" />
-        <Dialog.Content className="auth-dialog" aria-describedby={undefined}>
+        <Dialog.Content {...returnFocus} className="auth-dialog" aria-describedby={undefined}>
           <Dialog.Title className="auth-dialog-title" style={DIALOG_TITLE_STYLE}>
             Reset password
           </Dialog.Title>

@@ -1,8 +1,9 @@
 import { ArrowLeft } from 'lucide-react';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { TripType } from '../../models/booking';
 import { useBookingFlow } from '../../providers/booking-provider';
 import { useNavigator } from '../../providers/navigation-provider';
+import { ShownScope } from '../../widgets/use-still-shown';
 import { DateTimeStep } from './steps/date-time-step';
 import { DropoffStep } from './steps/dropoff-step';
 import { DurationStep } from './steps/duration-step';
@@ -71,6 +72,15 @@ export function BookingFlowScreen() {
   const navigator = useNavigator();
   const { step } = state;
   const { current, leaving, changed } = useStepChange(step);
+  const shownStep = useRef<HTMLDivElement>(null);
+
+  // Each step shown takes the focus, unless it already has it (a field that focuses
+  // itself): the button pressed to get here is in the outgoing step, which is going away.
+  useEffect(() => {
+    const container = shownStep.current;
+    if (!container || container.contains(document.activeElement)) return;
+    (container.querySelector<HTMLElement>('.wizard-step__heading') ?? container).focus();
+  }, [current.key]);
 
   function _back() {
     if (step < 1) navigator.pop();
@@ -107,11 +117,18 @@ export function BookingFlowScreen() {
             aria-hidden
             inert
           >
-            {renderStep(leaving.step, { state, notifier })}
+            {/* On its way out: what it was waiting for no longer acts (no navigation, no route). */}
+            <ShownScope shown={false}>{renderStep(leaving.step, { state, notifier })}</ShownScope>
           </div>
         )}
-        <div key={current.key} className="booking-flow__step" data-entering={changed}>
-          {renderStep(current.step, { state, notifier })}
+        <div
+          key={current.key}
+          ref={shownStep}
+          className="booking-flow__step"
+          tabIndex={-1}
+          data-entering={changed}
+        >
+          <ShownScope shown>{renderStep(current.step, { state, notifier })}</ShownScope>
         </div>
       </div>
     </div>

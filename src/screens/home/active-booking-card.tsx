@@ -48,7 +48,7 @@ export function ActiveBookingCard({ booking, onTap }: ActiveBookingCardProps) {
   return (
     <button
       type="button"
-      className="home-active-card"
+      className="home-active-card pressable"
       style={{
         borderColor: `color-mix(in srgb, ${colour} 45%, transparent)`,
         background: `color-mix(in srgb, ${colour} 12%, ${AppColors.surface})`,

@@ -19,7 +19,7 @@ export function FleetChip({ fleet, tripType, onTap }: FleetChipProps) {
   return (
     <button
       type="button"
-      className="home-fleet-chip"
+      className="home-fleet-chip pressable"
       aria-label={`${fleet.name}, ${price}`}
       onClick={onTap}
     >

@@ -7,6 +7,7 @@ import { deferred } from '../../../tests/support/auth-screen-harness';
 import { createInProcessStack, type InProcessStack } from '../../../tests/support/in-process-stack';
 import { createTestPush, type TestPush } from '../../../tests/support/test-push';
 import { Timestamp } from '../../core/timestamp';
+import { testConnectivity } from '../../../tests/support/test-connectivity';
 import type { Connectivity } from '../../platform/connectivity';
 import type { DocumentStore, WriteData } from '../../platform/document-store';
 import type { Location } from '../../platform/location';
@@ -60,9 +61,16 @@ interface Setup {
   /** Runs before the screen is shown: sign in, seed documents. */
   readonly before?: (stack: InProcessStack) => Promise<unknown>;
   readonly pushFails?: boolean;
+  readonly connectivity?: Connectivity;
 }
 
-async function renderHome({ location = fakeLocation(), store, before, pushFails }: Setup = {}) {
+async function renderHome({
+  location = fakeLocation(),
+  store,
+  before,
+  pushFails,
+  connectivity = ONLINE,
+}: Setup = {}) {
   stack = createInProcessStack();
   await before?.(stack);
   const push: TestPush = createTestPush();
@@ -71,7 +79,7 @@ async function renderHome({ location = fakeLocation(), store, before, pushFails 
   const appStore: AppStore = createAppStore({
     store: store ? store(stack.store) : stack.store,
     auth: stack.auth,
-    connectivity: ONLINE,
+    connectivity,
     location,
     push,
     MapView: map.MapView,
@@ -266,6 +274,22 @@ describe('HomeScreen', () => {
 
       act(() => deliver?.());
       expect(await screen.findByText('No vehicles available')).toBeInTheDocument();
+      expect(screen.queryByRole('status', { name: 'Loading car' })).not.toBeInTheDocument();
+    });
+
+    it('says the cars will load with the connection when it is offline with none kept', async () => {
+      await renderHome({
+        before: signIn,
+        store: (real) => ({
+          ...real,
+          onQuery: (querySpec, next, error) =>
+            querySpec.collection === 'fleet' ? () => {} : real.onQuery(querySpec, next, error),
+        }),
+        connectivity: testConnectivity(false).connectivity,
+      });
+      expect(
+        await screen.findByText('Cars will load when the connection returns.'),
+      ).toBeInTheDocument();
       expect(screen.queryByRole('status', { name: 'Loading car' })).not.toBeInTheDocument();
     });
 

@@ -17,6 +17,7 @@ import type { Passenger } from '../../models/passenger';
 import type { CameraCommand, LatLng, MapMarker } from '../../platform/map-view';
 import { activePassengerBookingProvider } from '../../providers/booking-queries-provider';
 import { bookingFlowProvider } from '../../providers/booking-provider';
+import { isOfflineProvider } from '../../providers/connectivity-provider';
 import { availableFleetProvider } from '../../providers/fleet-provider';
 import { bookingDetailLocation, useNavigator } from '../../providers/navigation-provider';
 import { passengerProvider, usePassengerNotifier } from '../../providers/passenger-provider';
@@ -167,78 +168,85 @@ export function HomeScreen() {
         onReady={_onMapReady}
       />
 
-      <div className="home-screen__top">
-        <OfflineBanner />
-        <div className="home-top-bar">
-          <div className="home-greeting">
-            <span className="home-greeting__avatar" aria-hidden="true">
-              <CircleUserRound size={22} />
-            </span>
-            <span className="home-greeting__text">
-              <span className="home-greeting__hello">{`Hi, ${greetingName} 👋`}</span>
-              <span className="home-greeting__line">Where are you headed?</span>
-            </span>
+      {/* Over the map, top to bottom: the bar, the space kept for the map (with the location
+          button), and the panel, which scrolls when the phone is too short for it. */}
+      <div className="home-screen__layout">
+        <div className="home-screen__top">
+          <OfflineBanner />
+          <div className="home-top-bar">
+            <div className="home-greeting">
+              <span className="home-greeting__avatar" aria-hidden="true">
+                <CircleUserRound size={22} />
+              </span>
+              <span className="home-greeting__text">
+                <span className="home-greeting__hello">{`Hi, ${greetingName} 👋`}</span>
+                <span className="home-greeting__line">Where are you headed?</span>
+              </span>
+            </div>
+            <button
+              type="button"
+              className="home-square-button"
+              aria-label="My bookings"
+              onClick={() => navigator.go('/activity')}
+            >
+              <ReceiptText size={20} aria-hidden="true" />
+            </button>
           </div>
+        </div>
+
+        <div className="home-screen__map-space">
           <button
             type="button"
-            className="home-square-button"
-            aria-label="My bookings"
-            onClick={() => navigator.go('/activity')}
+            className="home-my-location"
+            aria-label={located ? 'Centre on my location' : 'Find my location'}
+            data-located={located}
+            onClick={_onMyLocation}
           >
-            <ReceiptText size={20} aria-hidden="true" />
+            {located ? (
+              <LocateFixed size={22} aria-hidden="true" />
+            ) : (
+              <Locate size={22} aria-hidden="true" />
+            )}
           </button>
         </div>
-      </div>
 
-      <section className="home-panel" aria-label="Book a trip">
-        <button
-          type="button"
-          className="home-my-location"
-          aria-label={located ? 'Centre on my location' : 'Find my location'}
-          data-located={located}
-          onClick={_onMyLocation}
-        >
-          {located ? (
-            <LocateFixed size={22} aria-hidden="true" />
-          ) : (
-            <Locate size={22} aria-hidden="true" />
-          )}
-        </button>
-        <div className="home-panel__handle" aria-hidden="true" />
-        <ActiveBooking onOpen={(id) => navigator.push(bookingDetailLocation(id))} />
-        <div className="home-trip-types" role="group" aria-label="Trip type">
-          <TripTypeCard
-            title="Ride"
-            line="Point to point"
-            icon={Car}
-            selected={tripType === TripType.ride}
-            onSelect={() => setTripType(TripType.ride)}
-          />
-          <TripTypeCard
-            title="Hire"
-            line="Hours or days"
-            icon={KeyRound}
-            selected={tripType === TripType.hire}
-            onSelect={() => setTripType(TripType.hire)}
-          />
-        </div>
-        <button type="button" className="home-destination" onClick={_goBooking}>
-          <span className="home-destination__search" aria-hidden="true">
-            <Search size={18} />
-          </span>
-          <span className="home-destination__text">
-            <span className="home-destination__title">
-              {tripType === TripType.ride ? 'Where to?' : 'Pickup location?'}
+        <section className="home-panel" aria-label="Book a trip">
+          <div className="home-panel__handle" aria-hidden="true" />
+          <ActiveBooking onOpen={(id) => navigator.push(bookingDetailLocation(id))} />
+          <div className="home-trip-types" role="group" aria-label="Trip type">
+            <TripTypeCard
+              title="Ride"
+              line="Point to point"
+              icon={Car}
+              selected={tripType === TripType.ride}
+              onSelect={() => setTripType(TripType.ride)}
+            />
+            <TripTypeCard
+              title="Hire"
+              line="Hours or days"
+              icon={KeyRound}
+              selected={tripType === TripType.hire}
+              onSelect={() => setTripType(TripType.hire)}
+            />
+          </div>
+          <button type="button" className="home-destination pressable" onClick={_goBooking}>
+            <span className="home-destination__search" aria-hidden="true">
+              <Search size={18} />
             </span>
-            <span className="home-destination__line">Enter your destination</span>
-          </span>
-          <span className="home-destination__arrow" aria-hidden="true">
-            <ArrowRight size={16} />
-          </span>
-        </button>
-        <FleetStrip tripType={tripType} onSelect={_selectCar} />
-        <div className="home-panel__bottom-space" />
-      </section>
+            <span className="home-destination__text">
+              <span className="home-destination__title">
+                {tripType === TripType.ride ? 'Where to?' : 'Pickup location?'}
+              </span>{' '}
+              <span className="home-destination__line">Enter your destination</span>
+            </span>
+            <span className="home-destination__arrow" aria-hidden="true">
+              <ArrowRight size={16} />
+            </span>
+          </button>
+          <FleetStrip tripType={tripType} onSelect={_selectCar} />
+          <div className="home-panel__bottom-space" />
+        </section>
+      </div>
 
       <PhonePromptSheet
         open={phonePromptOpen}
@@ -269,7 +277,7 @@ function TripTypeCard({ title, line, icon: Icon, selected, onSelect }: TripTypeC
   return (
     <button
       type="button"
-      className="home-trip-type"
+      className="home-trip-type pressable"
       data-selected={selected}
       aria-pressed={selected}
       onClick={onSelect}
@@ -278,7 +286,7 @@ function TripTypeCard({ title, line, icon: Icon, selected, onSelect }: TripTypeC
         <Icon size={18} />
       </span>
       <span className="home-trip-type__text">
-        <span className="home-trip-type__title">{title}</span>
+        <span className="home-trip-type__title">{title}</span>{' '}
         <span className="home-trip-type__line">{line}</span>
       </span>
     </button>
@@ -287,13 +295,17 @@ function TripTypeCard({ title, line, icon: Icon, selected, onSelect }: TripTypeC
 
 function FleetStrip({ tripType, onSelect }: { tripType: string; onSelect: (car: Fleet) => void }) {
   const fleet = useAtomValue(availableFleetProvider);
+  const offline = useAtomValue(isOfflineProvider);
   const count = fleet.state === 'hasData' ? fleet.data.length : 0;
   let strip;
   switch (fleet.state) {
     case 'loading':
-      strip = Array.from({ length: SKELETON_CHIP_COUNT }, (_, index) => (
-        <SkeletonFleetCard key={index} />
-      ));
+      // Nothing kept from an earlier visit, and nothing can come now: say so, not skeletons.
+      strip = offline ? (
+        <p className="home-fleet-strip__empty">Cars will load when the connection returns.</p>
+      ) : (
+        Array.from({ length: SKELETON_CHIP_COUNT }, (_, index) => <SkeletonFleetCard key={index} />)
+      );
       break;
     case 'hasError':
       // An empty strip: the panel keeps its shape and the entry above still works.

@@ -6,6 +6,7 @@ import { platformProvider } from '../../providers/platform-provider';
 import { BusySpinner } from '../../widgets/busy-spinner';
 import { showSnackBar } from '../../widgets/snack-bar';
 import { useStillShown } from '../../widgets/use-still-shown';
+import { useReturnFocus } from '../../widgets/return-focus';
 
 const MIN_NEW_PASSWORD_LENGTH = 6;
 
@@ -17,8 +18,10 @@ export interface ChangePasswordSheetProps {
 
 /** A dismissible bottom sheet, sized to its content, that changes the sign-in password. */
 export function ChangePasswordSheet({ open, onClose }: ChangePasswordSheetProps) {
+  const returnFocus = useReturnFocus();
   return (
     <Drawer.Root
+      autoFocus
       open={open}
       onOpenChange={(next) => {
         if (!next) onClose();
@@ -26,7 +29,7 @@ export function ChangePasswordSheet({ open, onClose }: ChangePasswordSheetProps)
     >
       <Drawer.Portal>
         <Drawer.Overlay className="profile-sheet-overlay" />
-        <Drawer.Content className="profile-sheet" aria-describedby={undefined}>
+        <Drawer.Content {...returnFocus} className="profile-sheet" aria-describedby={undefined}>
           <ChangePasswordForm onClose={onClose} />
         </Drawer.Content>
       </Drawer.Portal>

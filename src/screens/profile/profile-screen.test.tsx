@@ -209,7 +209,7 @@ describe('photo', () => {
 
   it('picking nothing changes nothing and never uploads', async () => {
     const { user, imagePicker, files } = await open();
-    await user.click(screen.getByRole('button', { name: 'Change photo' }));
+    await user.click(screen.getByRole('button', { name: /^Change photo/ }));
     expect(imagePicker.pickFromGallery).toHaveBeenCalledWith({ maxWidthPx: 512, quality: 70 });
     expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
     expect(files.put).not.toHaveBeenCalled();
@@ -221,11 +221,11 @@ describe('photo', () => {
       files: { put: vi.fn(() => held.promise) },
     });
     imagePicker.pickFromGallery.mockResolvedValue(picked);
-    await user.click(screen.getByRole('button', { name: 'Change photo' }));
+    await user.click(screen.getByRole('button', { name: /^Change photo/ }));
 
     expect(await screen.findByRole('progressbar', { name: 'Uploading photo' })).toBeInTheDocument();
     // A second tap while uploading does nothing.
-    await user.click(screen.getByRole('button', { name: 'Change photo' }));
+    await user.click(screen.getByRole('button', { name: /^Change photo/ }));
     expect(imagePicker.pickFromGallery).toHaveBeenCalledTimes(1);
     expect(files.put).toHaveBeenCalledWith(`passengers/${uid}/profile.jpg`, picked.bytes);
 
@@ -248,7 +248,7 @@ describe('photo', () => {
       files,
     });
     imagePicker.pickFromGallery.mockResolvedValue(picked);
-    await user.click(screen.getByRole('button', { name: 'Change photo' }));
+    await user.click(screen.getByRole('button', { name: /^Change photo/ }));
 
     expect(
       await screen.findByText('Failed to upload photo. Please try again.'),

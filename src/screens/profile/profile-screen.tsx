@@ -22,12 +22,14 @@ import { passengerProvider, usePassengerNotifier } from '../../providers/passeng
 import { platformProvider } from '../../providers/platform-provider';
 import { dataOrNull } from '../../providers/stream-atom';
 import { BusySpinner } from '../../widgets/busy-spinner';
-import { OfflineBanner } from '../../widgets/offline-banner';
+import { TabHeader } from '../../widgets/tab-header';
 import { showSnackBar } from '../../widgets/snack-bar';
 import { useStillShown } from '../../widgets/use-still-shown';
 import { ChangePasswordSheet } from './change-password-sheet';
 import { profileInitials, supportChatUrl } from './profile-links';
+import { useReturnFocus } from '../../widgets/return-focus';
 import './profile-screen.css';
+import { FIELD_LIMITS } from '../../core/field-limits';
 
 export const APP_VERSION = '1.0.0';
 
@@ -184,10 +186,7 @@ export function ProfileScreen() {
 
   return (
     <div className="profile-screen">
-      <OfflineBanner />
-      <header className="app-bar profile-screen__bar">
-        <h1 className="app-bar-title">Profile</h1>
-      </header>
+      <TabHeader title="Profile" />
       <main className="profile-screen__content">
         <ProfileAvatar
           photoUrl={passenger?.photoUrl}
@@ -312,7 +311,7 @@ export function ProfileScreen() {
       </main>
 
       <ChangePasswordSheet open={passwordSheetOpen} onClose={() => setPasswordSheetOpen(false)} />
-      <_SignOutDialog
+      <SignOutDialog
         open={signOutAsked}
         onClose={(confirmed) => {
           setSignOutAsked(false);
@@ -338,6 +337,8 @@ function ProfileAvatar({
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const showPhoto = photoUrl !== undefined && photoUrl !== '' && photoUrl !== failedUrl;
   let face: ReactNode;
+  // The initials are the button's visible text, so its name holds them too.
+  let label = 'Change photo';
   if (uploading) {
     face = (
       <span className="profile-avatar__spinner" role="progressbar" aria-label="Uploading photo" />
@@ -352,6 +353,7 @@ function ProfileAvatar({
       />
     );
   } else {
+    label = `Change photo, ${initials}`;
     face = (
       <span className="profile-avatar__initials" aria-hidden="true">
         {initials}
@@ -362,7 +364,7 @@ function ProfileAvatar({
     <button
       type="button"
       className="profile-avatar"
-      aria-label="Change photo"
+      aria-label={label}
       aria-busy={uploading}
       onClick={() => {
         if (!uploading) onTap();
@@ -405,7 +407,7 @@ function _SettingsTile({
   );
   const className = `profile-tile${noDivider ? '' : ' profile-tile--divided'}`;
   return onTap ? (
-    <button type="button" className={className} onClick={onTap}>
+    <button type="button" className={`${className} pressable`} onClick={onTap}>
       {body}
     </button>
   ) : (
@@ -476,6 +478,7 @@ function _EditField({
           inputMode={inputMode}
           autoCapitalize={autoCapitalize}
           autoComplete={autoComplete}
+          maxLength={type === 'tel' ? FIELD_LIMITS.phone : FIELD_LIMITS.name}
           placeholder={hint}
           value={value}
           onChange={(event) => onChange(event.target.value)}
@@ -515,6 +518,7 @@ function _EmailForm({
           autoCapitalize="none"
           autoComplete="email"
           spellCheck={false}
+          maxLength={FIELD_LIMITS.email}
           placeholder="you@example.com"
           value={email}
           onChange={(event) => onEmailChange(event.target.value)}
@@ -546,13 +550,14 @@ function _EmailForm({
 }
 
 /** Asks before signing out; closes with true only on "Sign Out", with false any other way. */
-function _SignOutDialog({
+function SignOutDialog({
   open,
   onClose,
 }: {
   open: boolean;
   onClose: (confirmed: boolean) => void;
 }) {
+  const returnFocus = useReturnFocus();
   return (
     <Dialog.Root
       open={open}
@@ -562,7 +567,7 @@ function _SignOutDialog({
     >
       <Dialog.Portal>
         <Dialog.Overlay className="profile-dialog-overlay" />
-        <Dialog.Content className="profile-dialog">
+        <Dialog.Content {...returnFocus} className="profile-dialog">
           <Dialog.Title className="text-h3 profile-dialog__title">Sign Out?</Dialog.Title>
           <Dialog.Description className="profile-dialog__text">
             You can sign back in with your email and password.

@@ -64,7 +64,7 @@ const storedStops = async () =>
 async function chooseUniben() {
   vi.spyOn(PlacesService, 'autocomplete').mockResolvedValue([UNIBEN]);
   await harness.user.type(field(), 'Uniben');
-  await harness.user.click(await screen.findByRole('button', { name: 'University of Benin' }));
+  await harness.user.click(await screen.findByRole('option', { name: /^University of Benin/ }));
 }
 const snackBars = () =>
   within(screen.getByRole('region', { name: /Notifications/ })).queryAllByRole('status');
@@ -87,7 +87,7 @@ describe('AddStopSheet', () => {
     vi.spyOn(PlacesService, 'getLatLng').mockResolvedValue(UNIBEN_AT);
     await chooseUniben();
     expect(field()).toHaveValue(UNIBEN.description);
-    expect(screen.queryByRole('list', { name: 'Suggestions' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('listbox', { name: 'Suggestions' })).not.toBeInTheDocument();
     await waitFor(() => expect(PlacesService.getLatLng).toHaveBeenCalledWith('uniben'));
 
     await user.click(addStop());

@@ -7,6 +7,7 @@ import { LocationSearchField } from '../../../widgets/location-search-field';
 import { showSnackBar } from '../../../widgets/snack-bar';
 import { useStillShown } from '../../../widgets/use-still-shown';
 import { PendingWriteNote } from '../pending-write-note';
+import { useReturnFocus } from '../../../widgets/return-focus';
 import './sheets.css';
 
 export interface AddStopSheetProps {
@@ -18,17 +19,18 @@ export interface AddStopSheetProps {
 
 /** A bottom sheet that adds a stop, found by address search, to an active booking. */
 export function AddStopSheet({ bookingId, open, onClose }: AddStopSheetProps) {
+  const returnFocus = useReturnFocus();
   return (
     <Drawer.Root
+      autoFocus
       open={open}
       onOpenChange={(next) => {
         if (!next) onClose();
       }}
-      autoFocus
     >
       <Drawer.Portal>
         <Drawer.Overlay className="trip-sheet-overlay" />
-        <Drawer.Content className="trip-sheet" aria-describedby={undefined}>
+        <Drawer.Content {...returnFocus} className="trip-sheet" aria-describedby={undefined}>
           <AddStopContent bookingId={bookingId} onClose={onClose} />
         </Drawer.Content>
       </Drawer.Portal>

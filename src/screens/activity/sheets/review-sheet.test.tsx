@@ -101,6 +101,22 @@ describe('ReviewSheet', () => {
     expect(comment()).toHaveValue('Friendly');
   });
 
+  it('holds the focus while open, closes on Escape, and gives the focus back', async () => {
+    const { user, panel } = await openOverlay();
+    expect(panel).toHaveFocus();
+    // Six stops inside (five stars, the comment, the button) and round again.
+    for (let press = 0; press < 9; press += 1) {
+      await user.tab();
+      expect(panel).toContainElement(document.activeElement as HTMLElement);
+    }
+    await user.tab({ shift: true });
+    expect(panel).toContainElement(document.activeElement as HTMLElement);
+
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Rate Your Driver' })).toHaveFocus();
+  });
+
   it.each([
     ['no comment', '', null],
     ['spaces only', '   ', null],

@@ -1,7 +1,9 @@
 import { Star } from 'lucide-react';
-import { useId } from 'react';
+import { useId, useRef } from 'react';
 import { AppColors } from '../../../core/theme/app-theme';
+import { REVIEW_COMMENT_MAX_LENGTH } from '../../../models/review';
 import { BusySpinner } from '../../../widgets/busy-spinner';
+import { useModalFocus } from '../../../widgets/use-modal-focus';
 import './sheets.css';
 
 const STARS = [1, 2, 3, 4, 5] as const;
@@ -21,6 +23,7 @@ export interface ReviewSheetProps {
 /**
  * The rating overlay laid over the detail screen's body; its state belongs to the screen
  * (see `useReviewForm`). Not a route of its own: the screen shows it while it is wanted.
+ * It holds the focus while shown, and Escape closes it like a tap beside it.
  */
 export function ReviewSheet({
   rating,
@@ -32,6 +35,8 @@ export function ReviewSheet({
   onClose,
 }: ReviewSheetProps) {
   const titleId = useId();
+  const panel = useRef<HTMLElement>(null);
+  useModalFocus(panel, onClose);
   return (
     <div className="review-overlay">
       {/* The dimmed layer sits beside the panel, not around it, so taps on the panel stay there. */}
@@ -42,7 +47,14 @@ export function ReviewSheet({
         tabIndex={-1}
         onClick={onClose}
       />
-      <section className="review-panel" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <section
+        ref={panel}
+        className="review-panel"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+      >
         <div className="trip-sheet-handle" aria-hidden="true" />
         <h2 id={titleId} className="text-h3 trip-sheet-title review-panel__title">
           Rate Your Driver
@@ -75,6 +87,7 @@ export function ReviewSheet({
           aria-label="Comment"
           placeholder="Leave a comment (optional)..."
           rows={3}
+          maxLength={REVIEW_COMMENT_MAX_LENGTH}
           enterKeyHint="enter"
           value={comment}
           onChange={(event) => onCommentChange(event.target.value)}

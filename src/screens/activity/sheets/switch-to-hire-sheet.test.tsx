@@ -1,5 +1,5 @@
 /** @vitest-environment jsdom */
-import { screen, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import {
   type AuthScreenHarness,
@@ -20,11 +20,14 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function DetailLike({ bookingId }: { bookingId: string }) {
-  const [open, setOpen] = useState(true);
+function DetailLike({ bookingId, startOpen = true }: { bookingId: string; startOpen?: boolean }) {
+  const [open, setOpen] = useState(startOpen);
   return (
     <>
       <p>{open ? 'sheet open' : 'sheet closed'}</p>
+      <button type="button" onClick={() => setOpen(true)}>
+        Switch to Hire
+      </button>
       <SwitchToHireSheet bookingId={bookingId} open={open} onClose={() => setOpen(false)} />
     </>
   );
@@ -101,6 +104,24 @@ describe('SwitchToHireSheet', () => {
     expect(screen.getByRole('progressbar', { name: 'Working' }).closest('button')).toBeDisabled();
     held.resolve();
     expect(await screen.findByText('sheet closed')).toBeInTheDocument();
+  });
+
+  it('takes the focus from the button that opened it, keeps Tab inside, and gives it back on Escape', async () => {
+    harness = renderOverStack(<DetailLike bookingId="b1" startOpen={false} />);
+    const { user } = harness;
+    const opener = screen.getByRole('button', { name: 'Switch to Hire' });
+    await user.click(opener);
+    const sheet = await screen.findByRole('dialog');
+    expect(sheet).toContainElement(document.activeElement as HTMLElement);
+
+    for (let press = 0; press < 4; press += 1) {
+      await user.tab();
+      expect(sheet).toContainElement(document.activeElement as HTMLElement);
+    }
+
+    await user.keyboard('{Escape}');
+    expect(await screen.findByText('sheet closed')).toBeInTheDocument();
+    await waitFor(() => expect(opener).toHaveFocus());
   });
 
   it('stays open with a snack bar when the switch cannot be stored', async () => {

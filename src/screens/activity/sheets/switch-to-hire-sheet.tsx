@@ -1,14 +1,16 @@
 import { Minus, Plus } from 'lucide-react';
 import { useState } from 'react';
 import { Drawer } from 'vaul';
+import { SWITCH_TO_HIRE_MAX_HOURS, SWITCH_TO_HIRE_MIN_HOURS } from '../../../core/pricing';
 import { useBookingFlow } from '../../../providers/booking-provider';
 import { BusySpinner } from '../../../widgets/busy-spinner';
 import { showSnackBar } from '../../../widgets/snack-bar';
 import { useStillShown } from '../../../widgets/use-still-shown';
+import { useReturnFocus } from '../../../widgets/return-focus';
 import './sheets.css';
 
-export const MIN_HIRE_HOURS = 1;
-export const MAX_HIRE_HOURS = 24;
+export const MIN_HIRE_HOURS = SWITCH_TO_HIRE_MIN_HOURS;
+export const MAX_HIRE_HOURS = SWITCH_TO_HIRE_MAX_HOURS;
 const INITIAL_HIRE_HOURS = 2;
 
 export interface SwitchToHireSheetProps {
@@ -20,8 +22,10 @@ export interface SwitchToHireSheetProps {
 
 /** A bottom sheet that turns an active ride into an hourly hire of 1 to 24 hours. */
 export function SwitchToHireSheet({ bookingId, open, onClose }: SwitchToHireSheetProps) {
+  const returnFocus = useReturnFocus();
   return (
     <Drawer.Root
+      autoFocus
       open={open}
       onOpenChange={(next) => {
         if (!next) onClose();
@@ -29,7 +33,7 @@ export function SwitchToHireSheet({ bookingId, open, onClose }: SwitchToHireShee
     >
       <Drawer.Portal>
         <Drawer.Overlay className="trip-sheet-overlay" />
-        <Drawer.Content className="trip-sheet" aria-describedby={undefined}>
+        <Drawer.Content {...returnFocus} className="trip-sheet" aria-describedby={undefined}>
           <SwitchToHireContent bookingId={bookingId} onClose={onClose} />
         </Drawer.Content>
       </Drawer.Portal>

@@ -9,7 +9,7 @@ import {
 } from '../../../../tests/support/trip-fixtures';
 import { DirectionsService } from '../../../core/services/directions-service';
 import { Timestamp } from '../../../core/timestamp';
-import type { BookingFields } from '../../../models/booking';
+import { DriverLocation, type BookingFields } from '../../../models/booking';
 import { DistanceBar } from './distance-bar';
 
 const DRIVER = { lat: 6.3201, lng: 5.6022 };
@@ -119,5 +119,44 @@ describe('the waiting clock', () => {
     expect(screen.getByRole('timer')).toHaveTextContent('Waiting 05:00');
     expect(clock()).toHaveTextContent('₦550');
     expect(clock()).toHaveAttribute('data-late', 'true');
+  });
+});
+
+describe('an old driver position', () => {
+  const reportedAt = (ms: number) =>
+    new DriverLocation(DRIVER.lat, DRIVER.lng, Timestamp.fromMillis(ms));
+
+  it('says when it was last updated instead of measuring from it, until the next one', async () => {
+    vi.setSystemTime(T0);
+    const view = (status: string, at: DriverLocation) => (
+      <DistanceBar booking={bookingFixture({ status })} driverLocation={at} now={Date.now} />
+    );
+    const { rerender } = render(view('en_route', reportedAt(T0)));
+    await settle();
+    expect(screen.getByRole('status')).toHaveTextContent(/^to your pickup2\.1 km6 mins$/);
+
+    // No new position: a minute on, the clock alone turns it old.
+    await settle(65_000);
+    expect(screen.getByRole('status')).toHaveTextContent(/^Last updated 1 min ago$/);
+    await settle(120_000);
+    expect(screen.getByRole('status')).toHaveTextContent(/^Last updated 3 min ago$/);
+
+    rerender(view('en_route', reportedAt(Date.now())));
+    await settle();
+    expect(screen.getByRole('status')).toHaveTextContent(/^to your pickup/);
+  });
+
+  it('is not old while the car waits at the pickup', async () => {
+    vi.setSystemTime(T0 + 600_000);
+    render(
+      <DistanceBar
+        booking={bookingFixture({ status: 'arrived' })}
+        driverLocation={reportedAt(T0)}
+        now={Date.now}
+      />,
+    );
+    await settle();
+    expect(screen.getByText('Driver has arrived at your pickup')).toBeInTheDocument();
+    expect(screen.queryByText(/Last updated/)).not.toBeInTheDocument();
   });
 });

@@ -1,9 +1,10 @@
-import { Car, Clock, MapPin, Ruler, Timer, type LucideIcon } from 'lucide-react';
+import { Car, Clock, History, MapPin, Ruler, Timer, type LucideIcon } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   DirectionsService,
   type DirectionsResult,
 } from '../../../core/services/directions-service';
+import { stalePositionText } from '../../../core/driver-position-age';
 import type { Timestamp } from '../../../core/timestamp';
 import { formatLatLng } from '../../../core/utils/coordinates';
 import {
@@ -15,6 +16,7 @@ import {
 import { BookingStatus, type Booking, type DriverLocation } from '../../../models/booking';
 import { useStillShown } from '../../../widgets/use-still-shown';
 import { DRIVER_ARRIVED_TITLE } from './trip-map-controller';
+import { useStalePositionMinutes } from './use-stale-position';
 import './distance-bar.css';
 
 /** The route to the driver's target is asked for again this often, moved or not. */
@@ -24,7 +26,7 @@ const WAITING_TICK_MS = 1000;
 export interface DistanceBarProps {
   readonly booking: Booking;
   readonly driverLocation: DriverLocation;
-  /** The clock the waiting time is counted from. */
+  /** The clock the waiting time and the age of the position are counted from. */
   readonly now?: () => number;
 }
 
@@ -48,6 +50,7 @@ function destinationOf(booking: Booking): string | undefined {
  */
 export function DistanceBar({ booking, driverLocation, now = Date.now }: DistanceBarProps) {
   const stillShown = useStillShown();
+  const staleMinutes = useStalePositionMinutes(booking.status, driverLocation, now);
   const [result, setResult] = useState<DirectionsResult | null>(null);
   const [loading, setLoading] = useState(true);
   const lastOrigin = useRef<string | null>(null);
@@ -91,6 +94,17 @@ export function DistanceBar({ booking, driverLocation, now = Date.now }: Distanc
           <span className="distance-bar__arrived">{DRIVER_ARRIVED_TITLE}</span>
         </div>
         {booking.arrivedAt && <PassengerWaitingTimer arrivedAt={booking.arrivedAt} now={now} />}
+      </div>
+    );
+  }
+  if (staleMinutes !== null) {
+    // An old position measured as if it were live would tell the passenger a wrong distance.
+    return (
+      <div className="distance-bar distance-bar--stale" role="status">
+        <div className="distance-bar__row">
+          <History size={16} aria-hidden="true" />
+          <span className="distance-bar__stale">{stalePositionText(staleMinutes)}</span>
+        </div>
       </div>
     );
   }

@@ -262,6 +262,29 @@ describe('following a booking', () => {
   });
 });
 
+describe('the camera and the car up close', () => {
+  it('centres at street level, not as far in as the map goes, when the car stands on the pickup', () => {
+    const map = new TripMap(withDriver()).answer(routeFixture(DRIVER, PICKUP));
+    map.version(withDriver(PICKUP.lat, PICKUP.lng), T0 + 120_000);
+    expect(map.state.camera).toEqual({
+      kind: 'point',
+      target: PICKUP,
+      zoom: 16,
+      seq: expect.any(Number),
+    });
+  });
+
+  it.each([
+    ['on the way', 'en_route', 72],
+    ['at the pickup', 'arrived', 40],
+  ])('draws the car %s at %i px, under the pins', (_, status, sizePx) => {
+    const map = new TripMap({ status, ...withDriver() }).answer(routeFixture(DRIVER, PICKUP));
+    const markers = tripMapMarkers(map.state, map.booking, { url: 'car.svg', sizePx: 72 });
+    expect(markers[0]).toMatchObject({ id: 'driver', imageSizePx: sizePx });
+    expect(markers.slice(1).map((marker) => marker.id)).toContain('pickup');
+  });
+});
+
 describe('where the map opens', () => {
   it.each([
     ['the driver', withDriver(), DRIVER],

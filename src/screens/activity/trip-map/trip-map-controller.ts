@@ -21,6 +21,13 @@ export const TRIP_MAP_ZOOM = 14;
 export const DRIVER_ROUTE_MIN_INTERVAL_S = 60;
 export const FOLLOW_DRIVER_PADDING_PX = 72;
 export const FIT_MARKERS_PADDING_PX = 80;
+/**
+ * Where a box with no size is shown instead of fitted (the car on its pickup with no line):
+ * fitting one would zoom the map in as far as it goes.
+ */
+export const TRIP_MAP_CLOSE_ZOOM = 16;
+/** The car at the pickup: small enough to leave the pickup pin and the line in sight. */
+export const ARRIVED_CAR_MARKER_SIZE_PX = 40;
 export const ROUTE_LINE_WIDTH_PX = 4;
 export const ROUTE_COLOUR_TO_DESTINATION = '#4285F4';
 export const ROUTE_COLOUR_TO_PICKUP = '#E07820';
@@ -120,6 +127,13 @@ function centreOn(state: TripMapState, target: LatLng): TripMapState {
 function frame(state: TripMapState, points: readonly LatLng[], paddingPx: number): TripMapState {
   const box = boundsOf(points);
   if (!box) return state;
+  const { southwest, northeast } = box;
+  if (southwest.lat === northeast.lat && southwest.lng === northeast.lng) {
+    return {
+      ...state,
+      camera: { kind: 'point', target: southwest, zoom: TRIP_MAP_CLOSE_ZOOM, seq: nextSeq(state) },
+    };
+  }
   return { ...state, camera: { kind: 'bounds', ...box, paddingPx, seq: nextSeq(state) } };
 }
 
@@ -320,6 +334,7 @@ export function tripMapMarkers(
   booking: Booking,
   carIcon: { readonly url: string; readonly sizePx: number } | null,
 ): MapMarker[] {
+  // First, so that the pins are drawn over the car.
   const markers: MapMarker[] = [];
   const driver = driverPointOf(booking);
   if (driver) {
@@ -330,7 +345,10 @@ export function tripMapMarkers(
             position: driver,
             title: 'Your Driver',
             imageUrl: carIcon.url,
-            imageSizePx: carIcon.sizePx,
+            imageSizePx:
+              booking.status === BookingStatus.arrived
+                ? Math.min(carIcon.sizePx, ARRIVED_CAR_MARKER_SIZE_PX)
+                : carIcon.sizePx,
           }
         : { id: 'driver', position: driver, title: 'Your Driver', hue: MARKER_HUE.orange },
     );

@@ -10,6 +10,8 @@ import {
   routeFixture,
 } from '../../../../tests/support/trip-fixtures';
 import { DirectionsService } from '../../../core/services/directions-service';
+import { Timestamp } from '../../../core/timestamp';
+import { DriverLocation } from '../../../models/booking';
 import type { Booking, BookingFields } from '../../../models/booking';
 import type { MapViewComponent, MapViewProps } from '../../../platform/map-view';
 import { createAppStore } from '../../../providers/platform-provider';
@@ -62,6 +64,24 @@ function showSection(fields: Partial<BookingFields>) {
 }
 
 const enRoute = { status: 'en_route', driverLocation: driverAt(DRIVER.lat, DRIVER.lng) };
+
+describe('an old driver position on the map', () => {
+  const reportedAt = (ms: number) =>
+    new DriverLocation(DRIVER.lat, DRIVER.lng, Timestamp.fromMillis(ms));
+
+  it('replaces the live bar by its age, and the next position brings it back', async () => {
+    const section = showSection({ ...enRoute, driverLocation: reportedAt(T0) });
+    await section.ready();
+    expect(screen.getByRole('status')).toHaveTextContent('Driver on the way2.1 km6 mins');
+
+    // The same position, looked at again once it is past a minute old.
+    await section.version({ ...enRoute, driverLocation: reportedAt(T0) }, T0 + 125_000);
+    expect(screen.getByRole('status')).toHaveTextContent(/^Last updated 2 min ago$/);
+
+    await section.version({ ...enRoute, driverLocation: reportedAt(T0 + 126_000) }, T0 + 127_000);
+    expect(screen.getByRole('status')).toHaveTextContent('Driver on the way2.1 km6 mins');
+  });
+});
 
 describe('the trip map section', () => {
   it('draws the driver leg in orange under "Driver on the way" and frames it once the map is ready', async () => {

@@ -1,8 +1,10 @@
-import { Car, Maximize, MapPin, Minimize, type LucideIcon } from 'lucide-react';
+import { Car, History, Maximize, MapPin, Minimize, type LucideIcon } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { stalePositionText } from '../../../core/driver-position-age';
 import { DirectionsService } from '../../../core/services/directions-service';
 import type { DirectionsResult } from '../../../core/services/directions-service';
 import type { Booking } from '../../../models/booking';
+import type { MapCorner } from '../../../platform/map-view';
 import { useMapView } from '../../../providers/platform-provider';
 import { useStillShown } from '../../../widgets/use-still-shown';
 import { buildCarMarkerIconUrl, CAR_MARKER_SIZE_PX } from './car-marker-icon';
@@ -21,14 +23,18 @@ import {
   type TripMapState,
   type TripMapStep,
 } from './trip-map-controller';
+import { useStalePositionMinutes } from './use-stale-position';
 import './trip-map.css';
 
 const ARRIVED_GREEN = '#4CAF50';
+// The expand button, left of the compass in the top right corner; labels keep out of it.
+const COVERED_CORNERS: readonly MapCorner[] = [{ corner: 'top-right', widthPx: 96, heightPx: 52 }];
 const ETA_ORANGE = '#E07820';
+const STALE_GREY = '#8E95A2';
 
 export interface TripMapSectionProps {
   readonly booking: Booking;
-  /** The clock the 60-second route spacing is measured by. */
+  /** The clock the 60-second route spacing and the age of the position are measured by. */
   readonly now?: () => number;
 }
 
@@ -94,6 +100,7 @@ export function TripMapSection({ booking, now = Date.now }: TripMapSectionProps)
   const markers = useMemo(() => tripMapMarkers(state, booking, carIcon), [state, booking, carIcon]);
   const polyline = useMemo(() => tripMapPolyline(state, booking), [state, booking]);
   const bar = tripMapEtaBar(state, booking);
+  const staleMinutes = useStalePositionMinutes(booking.status, booking.driverLocation, now);
 
   return (
     <section className="trip-map" data-expanded={expanded} aria-label="Trip map">
@@ -107,6 +114,7 @@ export function TripMapSection({ booking, now = Date.now }: TripMapSectionProps)
         camera={state.camera}
         showOwnPosition
         showCompass
+        coveredCorners={COVERED_CORNERS}
         onReady={onReady}
       />
       <button
@@ -125,7 +133,15 @@ export function TripMapSection({ booking, now = Date.now }: TripMapSectionProps)
       {bar?.kind === 'arrived' && (
         <PassengerEtaBar icon={MapPin} iconColour={ARRIVED_GREEN} title={bar.title} />
       )}
-      {bar?.kind === 'eta' && (
+      {staleMinutes !== null && (
+        // In place of the route's chips, which were measured from where the car was.
+        <PassengerEtaBar
+          icon={History}
+          iconColour={STALE_GREY}
+          title={stalePositionText(staleMinutes)}
+        />
+      )}
+      {staleMinutes === null && bar?.kind === 'eta' && (
         <PassengerEtaBar
           icon={Car}
           iconColour={ETA_ORANGE}

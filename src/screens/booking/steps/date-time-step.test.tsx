@@ -93,6 +93,44 @@ describe('DateTimeStep', () => {
     expect(notifier.state.selectedTime).toBe(stored);
   });
 
+  describe('"Now"', () => {
+    const pickedBy = async (choose: (user: BookingFlowHarness['user']) => Promise<void>) => {
+      const previous = harness as BookingFlowHarness | undefined;
+      const { user, notifier, unmount } = await renderDateTime();
+      await choose(user);
+      const state = {
+        step: notifier.state.step,
+        date: notifier.state.selectedDate?.toISOString(),
+        time: notifier.state.selectedTime,
+      };
+      unmount();
+      previous?.stack.close();
+      return state;
+    };
+
+    it('hands over today and the next 5 minutes in one tap, as if both were picked', async () => {
+      // 10:02:30 in Lagos.
+      vi.setSystemTime(new Date('2026-03-05T09:02:30Z'));
+      const byNow = await pickedBy((user) =>
+        user.click(screen.getByRole('button', { name: /^Now/ })),
+      );
+      const byPickers = await pickedBy(async (user) => {
+        pick(dateInput(), '2026-03-05');
+        pick(timeInput(), '10:05');
+        await user.click(next());
+      });
+      expect(byNow).toEqual({ step: 5, date: '2026-03-04T23:00:00.000Z', time: '10:05' });
+      expect(byNow).toEqual(byPickers);
+    });
+
+    it('says what it means', async () => {
+      await renderDateTime();
+      expect(
+        screen.getByRole('button', { name: /^Now\s*Today, in the next few minutes$/ }),
+      ).toBeInTheDocument();
+    });
+  });
+
   it('offers today to a year from now by the local calendar', async () => {
     // 00:30 in Lagos on 6 March, still 5 March in UTC.
     vi.setSystemTime(new Date('2026-03-05T23:30:00Z'));
@@ -110,6 +148,41 @@ describe('DateTimeStep', () => {
     pick(dateInput(), '2026-03-10');
     pick(dateInput(), value);
     expect(tileOf(dateInput())).toHaveTextContent('Tue, 10 Mar 2026');
+  });
+
+  describe('by keyboard', () => {
+    it('keeps digits typed into the date while the value passes through days it refuses', async () => {
+      const { user, notifier } = await renderDateTime();
+      // The year typed digit by digit: the input reports each step on the way.
+      for (const value of ['0002-03-06', '0020-03-06', '0202-03-06', '2026-03-06']) {
+        pick(dateInput(), value);
+        expect(dateInput()).toHaveValue(value);
+      }
+      pick(timeInput(), '09:30');
+      await user.click(next());
+      expect(notifier.state.selectedDate?.toISOString()).toBe('2026-03-05T23:00:00.000Z');
+    });
+
+    it('drops a refused day once the field is left, showing the day chosen before', async () => {
+      await renderDateTime();
+      pick(dateInput(), '2026-03-10');
+      fireEvent.focus(dateInput());
+      pick(dateInput(), '2026-03-01');
+      fireEvent.blur(dateInput());
+      expect(dateInput()).toHaveValue('2026-03-10');
+      expect(tileOf(dateInput())).toHaveTextContent('Tue, 10 Mar 2026');
+    });
+
+    it('shows the input for typing when it is reached with Tab, not when it is tapped', async () => {
+      const { user } = await renderDateTime();
+      await user.click(dateInput());
+      expect(tileOf(dateInput())).toHaveAttribute('data-typing', 'false');
+
+      await user.tab();
+      expect(timeInput()).toHaveFocus();
+      expect(tileOf(timeInput())).toHaveAttribute('data-typing', 'true');
+      expect(tileOf(dateInput())).toHaveAttribute('data-typing', 'false');
+    });
   });
 
   it('shows the date and time handed over before', async () => {

@@ -1,6 +1,7 @@
 import { addSeconds, format, isValid, parse } from 'date-fns';
-import { CalendarDays, ChevronRight, Clock, type LucideIcon } from 'lucide-react';
-import { type ChangeEvent, useRef, useState } from 'react';
+import { CalendarDays, ChevronRight, Clock, Zap, type LucideIcon } from 'lucide-react';
+import { useRef, useState } from 'react';
+import { nextPickupSlot } from '../../../core/pickup-time';
 import { formatLongDate, formatTime } from '../../../core/utils/formatters';
 import type { StepProps } from './step-props';
 import { StepButton, StepLayout } from './step-layout';
@@ -38,14 +39,24 @@ export function DateTimeStep({ state, notifier }: StepProps) {
     setTime(`${hour}:${minute}`);
   }
 
+  function _handOver(day: Date, at: string) {
+    notifier.setDate(day);
+    notifier.setTime(at);
+    notifier.nextStep();
+  }
+
   function _next() {
     if (date === undefined || time === undefined) {
       setError('Please select both a date and time.');
       return;
     }
-    notifier.setDate(date);
-    notifier.setTime(time);
-    notifier.nextStep();
+    _handOver(date, time);
+  }
+
+  // An immediate ride in one tap: the same day and time as if both had been picked.
+  function _now() {
+    const slot = nextPickupSlot(new Date());
+    _handOver(slot.date, slot.time);
   }
 
   return (
@@ -54,6 +65,14 @@ export function DateTimeStep({ state, notifier }: StepProps) {
       footer={<StepButton label="Next" onClick={_next} />}
     >
       <div className="picker-tiles">
+        <button type="button" className="picker-tile picker-tile--now pressable" onClick={_now}>
+          <Zap className="picker-tile__icon" size={20} aria-hidden="true" />
+          <span className="picker-tile__texts">
+            <span className="picker-tile__now">Now</span>
+            <span className="picker-tile__label">Today, in the next few minutes</span>
+          </span>
+          <ChevronRight className="picker-tile__chevron" size={18} aria-hidden="true" />
+        </button>
         <PickerTile
           icon={CalendarDays}
           label="Date"
@@ -63,7 +82,7 @@ export function DateTimeStep({ state, notifier }: StepProps) {
             value: date ? format(date, INPUT_DATE) : '',
             min: firstDay,
             max: lastDay,
-            onChange: (event) => _pickDate(event.target.value),
+            onValue: _pickDate,
           }}
         />
         <PickerTile
@@ -73,7 +92,7 @@ export function DateTimeStep({ state, notifier }: StepProps) {
           input={{
             type: 'time',
             value: time ?? '',
-            onChange: (event) => _pickTime(event.target.value),
+            onValue: _pickTime,
           }}
         />
       </div>
@@ -88,10 +107,12 @@ export function DateTimeStep({ state, notifier }: StepProps) {
 
 interface PickerInput {
   readonly type: 'date' | 'time';
+  /** The chosen value in the input's own form, or the empty text. */
   readonly value: string;
   readonly min?: string;
   readonly max?: string;
-  readonly onChange: (event: ChangeEvent<HTMLInputElement>) => void;
+  /** Every value the input takes; the step keeps only those it can use. */
+  readonly onValue: (value: string) => void;
 }
 
 interface PickerTileProps {
@@ -105,9 +126,16 @@ interface PickerTileProps {
 /**
  * One picker row. The platform's own date or time input lies invisibly over the whole
  * row, so that a tap anywhere opens its picker and the row shows the choice in our format.
+ * Reached by keyboard, the input shows itself in the value's place, for typing into.
  */
 function PickerTile({ icon: Icon, label, value, input }: PickerTileProps) {
   const ref = useRef<HTMLInputElement>(null);
+  // What the input holds while it is edited: typed digits make values on the way to the
+  // one meant (a year of 0002, then 0020), which the step refuses; handing the input back
+  // its last good value at each of them would wipe what was typed.
+  const [draft, setDraft] = useState<string | null>(null);
+  const [typing, setTyping] = useState(false);
+  const pressed = useRef(false);
   const chosen = value !== undefined;
 
   function _open() {
@@ -119,7 +147,7 @@ function PickerTile({ icon: Icon, label, value, input }: PickerTileProps) {
   }
 
   return (
-    <div className="picker-tile" data-chosen={chosen}>
+    <div className="picker-tile" data-chosen={chosen} data-typing={typing}>
       <Icon className="picker-tile__icon" size={20} aria-hidden="true" />
       <span className="picker-tile__texts" aria-hidden="true">
         <span className="picker-tile__label">{label}</span>
@@ -131,10 +159,25 @@ function PickerTile({ icon: Icon, label, value, input }: PickerTileProps) {
         className="picker-tile__input"
         aria-label={label}
         type={input.type}
-        value={input.value}
+        value={draft ?? input.value}
         min={input.min}
         max={input.max}
-        onChange={input.onChange}
+        onChange={(event) => {
+          setDraft(event.target.value);
+          input.onValue(event.target.value);
+        }}
+        onPointerDown={() => {
+          pressed.current = true;
+        }}
+        onFocus={() => {
+          setTyping(!pressed.current);
+          pressed.current = false;
+        }}
+        onBlur={() => {
+          setTyping(false);
+          // Back to what the step holds, dropping a value it refused.
+          setDraft(null);
+        }}
         onClick={_open}
       />
     </div>

@@ -68,7 +68,7 @@ describe('DropoffStep', () => {
     const details = vi.spyOn(PlacesService, 'getLatLng');
     const { user, notifier } = await renderDropoff();
     await user.type(field(), 'Benin Air');
-    await user.click(await screen.findByRole('button', { name: /^Benin Airport/ }));
+    await user.click(await screen.findByRole('option', { name: /^Benin Airport/ }));
     await act(() => details.mock.results[0]?.value);
     await user.click(screen.getByRole('button', { name: 'Next' }));
 

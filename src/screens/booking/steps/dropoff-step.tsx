@@ -31,6 +31,7 @@ export function DropoffStep({ state, notifier }: StepProps) {
         hint="e.g. Benin Airport"
         icon={MapPin}
         onChange={_onChange}
+        onEnter={_next}
       />
     </StepLayout>
   );

@@ -21,7 +21,7 @@ async function renderDuration(option?: string, count?: number) {
   return harness;
 }
 
-const option = (title: string) => screen.getByRole('button', { name: title });
+const option = (title: string) => screen.getByRole('button', { name: new RegExp(`^${title}`) });
 const counter = (label: string) => screen.getByRole('group', { name: label });
 const minus = (label: string) => within(counter(label)).getByRole('button', { name: 'Decrease' });
 const plus = (label: string) => within(counter(label)).getByRole('button', { name: 'Increase' });
@@ -34,9 +34,11 @@ describe('DurationStep', () => {
       'How long do you need the car?',
     );
     expect(option('A few hours')).toHaveAttribute('aria-pressed', 'true');
-    expect(option('A few hours')).toHaveAccessibleDescription('Fixed hourly rate applies');
-    expect(option('Full day')).toHaveAccessibleDescription('Best value — all-day rate');
-    expect(option('Multiple days')).toHaveAccessibleDescription('Specify the number of days');
+    expect(option('A few hours')).toHaveAccessibleName('A few hours Fixed hourly rate applies');
+    expect(option('Full day')).toHaveAccessibleName('Full day Best value — all-day rate');
+    expect(option('Multiple days')).toHaveAccessibleName(
+      'Multiple days Specify the number of days',
+    );
     expect(count('Number of hours')).toHaveTextContent('2');
   });
 

@@ -102,26 +102,19 @@ function DurOption({
   readonly onTap: () => void;
 }) {
   const Icon = choice.icon;
-  const titleId = useId();
-  const subtitleId = useId();
   return (
     <button
       type="button"
-      className="dur-option"
+      className="dur-option pressable"
       data-selected={selected}
       aria-pressed={selected}
-      aria-labelledby={titleId}
-      aria-describedby={subtitleId}
       onClick={onTap}
     >
       <Icon className="dur-option__icon" size={22} aria-hidden="true" />
       <span className="dur-option__text">
-        <span id={titleId} className="dur-option__title">
-          {choice.title}
-        </span>
-        <span id={subtitleId} className="dur-option__subtitle">
-          {choice.subtitle}
-        </span>
+        {/* Named by its text, title then subtitle; the space keeps their words apart. */}
+        <span className="dur-option__title">{choice.title}</span>{' '}
+        <span className="dur-option__subtitle">{choice.subtitle}</span>
       </span>
       {selected && <CircleCheck className="dur-option__check" size={20} aria-hidden="true" />}
     </button>

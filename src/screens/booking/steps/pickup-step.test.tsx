@@ -83,7 +83,7 @@ describe('PickupStep', () => {
     const details = vi.spyOn(PlacesService, 'getLatLng');
     const { user, notifier } = await renderPickup();
     await user.type(field(), "King's");
-    await user.click(await screen.findByRole('button', { name: /^King's Square/ }));
+    await user.click(await screen.findByRole('option', { name: /^King's Square/ }));
     expect(field()).toHaveValue(KINGS_SQUARE);
     // The coordinates come with the place details, after the text.
     await act(() => details.mock.results[0]?.value);
@@ -140,15 +140,14 @@ describe('PickupStep', () => {
   ] as const)('asks for the permission it lacks: %s', async (_, permission, request, asked) => {
     const location = scriptedLocation({ permission, request, position: NEAR_KINGS_SQUARE });
     const { user } = await renderPickup(location);
-    await user.type(field(), 'Ring');
-    // The search for the typed text holds the button's place until its answer is in.
-    await screen.findByRole('list', { name: 'Suggestions' });
-    await user.click(await screen.findByRole('button', { name: 'Use my current location' }));
+    // One letter starts no search, whose spinner would stand in for the button mid-click.
+    await user.type(field(), 'R');
+    await user.click(locate()!);
 
     await waitFor(() => expect(alert()).toHaveTextContent('Location permission is required.'));
     expect(location.requestPermission).toHaveBeenCalledTimes(asked ? 1 : 0);
     expect(location.getCurrentPosition).not.toHaveBeenCalled();
-    expect(field()).toHaveValue('Ring');
+    expect(field()).toHaveValue('R');
     // The button comes back once the attempt has ended, a render after the message.
     await waitFor(() => expect(locate()).toBeInTheDocument());
   });

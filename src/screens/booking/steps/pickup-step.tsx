@@ -76,6 +76,7 @@ export function PickupStep({ state, notifier }: StepProps) {
         errorText={error}
         onChange={_onChange}
         onUseMyLocation={locating ? undefined : () => void _useMyLocation()}
+        onEnter={_next}
       />
     </StepLayout>
   );

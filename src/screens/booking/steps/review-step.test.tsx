@@ -10,6 +10,7 @@ import {
 import { DirectionsResult, DirectionsService } from '../../../core/services/directions-service';
 import type { DocumentData } from '../../../platform/document-store';
 import { OperatorBackendService } from '../../../services/operator-backend-service';
+import { passengerProvider } from '../../../providers/passenger-provider';
 import {
   type BookingFlowNotifier,
   bookingFlowProvider,
@@ -226,6 +227,53 @@ describe('ReviewStep', () => {
     });
   });
 
+  describe('price lines', () => {
+    const lines = () =>
+      within(screen.getByLabelText('Price breakdown'))
+        .getAllByRole('definition')
+        .map((amount) => [amount.previousElementSibling?.textContent, amount.textContent]);
+    const naira = (text: string | null | undefined) => Number((text ?? '').replace(/[₦,]/g, ''));
+
+    it.each<[string, (n: BookingFlowNotifier) => void, string, string[][]]>([
+      [
+        'a ride: base fare and distance, the rounding in the distance line',
+        (n) => (ride(n), n.setRouteInfo(12, 4.004)),
+        'Estimated: ₦6,505',
+        [
+          ['Base fare', '₦1,500'],
+          ['4.0 km × ₦1,250/km', '₦5,005'],
+        ],
+      ],
+      [
+        'a short ride raised to its minimum says so',
+        (n) => (ride(n), n.setRouteInfo(3, 1)),
+        'Estimated: ₦3,000',
+        [
+          ['Base fare', '₦1,500'],
+          ['1.0 km × ₦1,250/km', '₦1,250'],
+          ['Minimum for rides up to 3 km', '₦250'],
+        ],
+      ],
+      [
+        'a hire: base fare and its hours',
+        (n) => (hire(n), n.setDurationCount(3)),
+        'Estimated: ₦9,000',
+        [
+          ['Base fare', '₦1,500'],
+          ['3 hrs × ₦2,500/hr', '₦7,500'],
+        ],
+      ],
+    ])('%s, adding up to the estimate', async (_name, wizard, estimate, expected) => {
+      await openReview({ wizard });
+      const price = priceBox();
+      if (!price) throw new Error('no price box');
+      expect(within(price).getByText(estimate)).toBeInTheDocument();
+      expect(lines()).toEqual(expected);
+      const sum = lines().reduce((total, [, amount]) => total + naira(amount), 0);
+      expect(`Estimated: ₦${sum.toLocaleString('en-US')}`).toBe(estimate);
+    });
+  });
+
   describe('hire price', () => {
     it.each<[string, (n: BookingFlowNotifier) => void, string, string]>([
       ['1 hour', (n) => n.setDurationCount(1), '1 hrs × ₦2,500/hr', '₦4,000'],
@@ -330,6 +378,45 @@ describe('ReviewStep', () => {
       expect(confirm()).toBeEnabled();
       expect(await storedBookings(harness)).toHaveLength(0);
       expect(navigator.replace).not.toHaveBeenCalled();
+    });
+
+    it('offers the phone prompt with the message, and can be pressed again once a number is saved', async () => {
+      const { user, uid, navigator } = await openReview({ profile: { phone: '' } });
+      await user.click(confirm());
+      expect(await screen.findByRole('alert')).toHaveTextContent(PHONE_MESSAGE);
+
+      await user.click(screen.getByRole('button', { name: 'Add phone number' }));
+      const prompt = await screen.findByRole('dialog', { name: 'Add your phone number' });
+      await user.type(within(prompt).getByLabelText('Phone number'), '08031234567');
+      await user.click(within(prompt).getByRole('button', { name: 'Save' }));
+
+      await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+      expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+      expect((await harness.stack.operator.get('passengers', uid)).data()).toMatchObject({
+        phone: '08031234567',
+      });
+      await waitFor(() => expect(confirm()).toHaveFocus());
+      // Once the live profile has the number, the booking goes through.
+      await waitFor(() =>
+        expect(harness.appStore.get(passengerProvider)).toMatchObject({
+          data: { phone: '08031234567' },
+        }),
+      );
+      await user.click(confirm());
+      await waitFor(() => expect(navigator.replace).toHaveBeenCalledOnce());
+    });
+
+    it('cannot be pressed while its own route is still on its way', async () => {
+      const answer = deferred<DirectionsResult | null>();
+      getRouteInfo.mockReturnValue(answer.promise);
+      const { user, notifier } = await openReview();
+      const submit = vi.spyOn(notifier, 'submit');
+      expect(confirm()).toBeDisabled();
+      await user.click(confirm());
+      expect(submit).not.toHaveBeenCalled();
+
+      await act(async () => answer.resolve(route(12.34, 25)));
+      expect(confirm()).toBeEnabled();
     });
 
     it('after a failed write says so and can be pressed again', async () => {

@@ -16,6 +16,12 @@ import {
 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Drawer } from 'vaul';
+import {
+  dayRateOf,
+  isShortRideMinimum,
+  itemiseTotal,
+  SHORT_RIDE_MAX_KM,
+} from '../../../core/pricing';
 import { DirectionsService } from '../../../core/services/directions-service';
 import {
   formatDuration,
@@ -26,17 +32,20 @@ import {
 import { DurationType, PaymentMethod, TripType } from '../../../models/booking';
 import { type BookingFlowState, useBookingFlow } from '../../../providers/booking-provider';
 import { useNavigator } from '../../../providers/navigation-provider';
-import { passengerProvider } from '../../../providers/passenger-provider';
+import { passengerProvider, usePassengerNotifier } from '../../../providers/passenger-provider';
 import { useStillShown } from '../../../widgets/use-still-shown';
 import { BusySpinner } from '../../../widgets/busy-spinner';
 import type { StepProps } from './step-props';
 import { StepLayout } from './step-layout';
+import { PhonePromptSheet } from '../../auth/phone-prompt-sheet';
+import { useReturnFocus } from '../../../widgets/return-focus';
 import './review-step.css';
 
 const PHONE_REQUIRED_MESSAGE =
   'Add a phone number to your profile before booking — drivers need it to reach you.';
 const SUBMIT_FAILED_MESSAGE = 'Failed to create booking. Please try again.';
 const FALLBACK_CUSTOMER_NAME = 'Passenger';
+const PHONE_PROMPT_SUBTITLE = 'Drivers need it to reach you about this booking.';
 
 interface PaymentOption {
   readonly value: string;
@@ -77,13 +86,18 @@ function distanceText(km: number): string {
   return `${km.toFixed(1)} km`;
 }
 
-/** The rate part of a hire's price; the base fare is not itemised. */
+// The day rate the price was made with: eight hours for a car without one.
+function _dayRate(state: BookingFlowState): number {
+  return dayRateOf(state.selectedCarRateHour ?? 0, state.selectedCarRateDay);
+}
+
+/** The rate part of a hire's price. */
 function _hireBreakdown(state: BookingFlowState): string {
   switch (state.durationOption) {
     case DurationType.day:
-      return `1 day × ${formatNaira(state.selectedCarRateDay ?? 0)}/day`;
+      return `1 day × ${formatNaira(_dayRate(state))}/day`;
     case DurationType.multiDay:
-      return `${state.durationCount} days × ${formatNaira(state.selectedCarRateDay ?? 0)}/day`;
+      return `${state.durationCount} days × ${formatNaira(_dayRate(state))}/day`;
     default:
       return `${state.durationCount} hrs × ${formatNaira(state.selectedCarRateHour ?? 0)}/hr`;
   }
@@ -102,6 +116,9 @@ export function ReviewStep({ notifier }: StepProps) {
   const [routeLoading, setRouteLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
+  const [phonePromptOpen, setPhonePromptOpen] = useState(false);
+  const passengerNotifier = usePassengerNotifier();
+  const confirmButton = useRef<HTMLButtonElement>(null);
   const [fetchOnOpen] = useState(() => needsRoute(state));
   const fetchStarted = useRef(false);
 
@@ -125,7 +142,8 @@ export function ReviewStep({ notifier }: StepProps) {
   }, [fetchOnOpen, _fetchRoute]);
 
   async function _confirm() {
-    if (submitting) return;
+    // The price is not known until the route is: placing now would store none.
+    if (submitting || routeLoading) return;
     const profile = store.get(passengerProvider);
     // Still loading, failed, or no profile document: the button does nothing.
     if (profile.state !== 'hasData' || profile.data === null) return;
@@ -183,11 +201,7 @@ export function ReviewStep({ notifier }: StepProps) {
       {price > 0 && (
         <section className="review-step__price" aria-label="Price">
           <p className="review-step__estimate">Estimated: {formatNaira(price)}</p>
-          <p className="review-step__breakdown">
-            {isRide
-              ? `${distanceText(state.estimatedDistanceKm ?? 0)} × ${formatNaira(state.selectedCarRateKm ?? 0)}/km`
-              : _hireBreakdown(state)}
-          </p>
+          <_PriceLines state={state} />
           <p className="review-step__basis">
             {isRide ? 'Calculated from route distance' : 'Calculated from your booking duration'}
           </p>
@@ -203,7 +217,11 @@ export function ReviewStep({ notifier }: StepProps) {
       )}
 
       <h3 className="review-step__label">Payment Method</h3>
-      <button type="button" className="review-step__payment" onClick={() => setPickerOpen(true)}>
+      <button
+        type="button"
+        className="review-step__payment pressable"
+        onClick={() => setPickerOpen(true)}
+      >
         <PaymentIcon size={20} aria-hidden="true" />
         <span className="review-step__payment-title">{payment.title}</span>
         <ChevronRight size={18} aria-hidden="true" />
@@ -214,11 +232,21 @@ export function ReviewStep({ notifier }: StepProps) {
           {error}
         </p>
       )}
+      {error === PHONE_REQUIRED_MESSAGE && (
+        <button
+          type="button"
+          className="btn btn-text review-step__add-phone"
+          onClick={() => setPhonePromptOpen(true)}
+        >
+          Add phone number
+        </button>
+      )}
 
       <button
+        ref={confirmButton}
         type="button"
         className="btn btn-filled review-step__confirm"
-        disabled={submitting}
+        disabled={submitting || routeLoading}
         aria-busy={submitting}
         onClick={() => void _confirm()}
       >
@@ -226,7 +254,17 @@ export function ReviewStep({ notifier }: StepProps) {
       </button>
       <p className="review-step__footnote">We&apos;ll notify you once the booking is confirmed.</p>
 
-      <_PaymentMethodPicker
+      <PhonePromptSheet
+        open={phonePromptOpen}
+        subtitle={PHONE_PROMPT_SUBTITLE}
+        onSave={async (phone) => {
+          await passengerNotifier.updatePhone(phone);
+          if (stillShown()) setError(null);
+        }}
+        onClose={() => setPhonePromptOpen(false)}
+        returnFocusTo={confirmButton}
+      />
+      <PaymentMethodPicker
         open={pickerOpen}
         onClose={() => setPickerOpen(false)}
         onChoose={(value) => {
@@ -235,6 +273,59 @@ export function ReviewStep({ notifier }: StepProps) {
         }}
       />
     </StepLayout>
+  );
+}
+
+interface PriceLine {
+  readonly label: string;
+  readonly amount: number;
+}
+
+/**
+ * The lines the estimate is made of, base fare first, in whole naira that add up to it: the
+ * rate part takes up the rounding, and a short ride raised to its minimum says so.
+ */
+function priceLines(state: BookingFlowState): PriceLine[] {
+  const price = state.estimatedPrice;
+  const base = state.baseFare;
+  if (state.tripType !== TripType.ride) {
+    const itemised = itemiseTotal(price, [base]);
+    if (!itemised) return [];
+    return [
+      { label: 'Base fare', amount: itemised.parts[0] ?? 0 },
+      { label: _hireBreakdown(state), amount: itemised.rest },
+    ];
+  }
+  const km = state.estimatedDistanceKm ?? 0;
+  const rate = state.selectedCarRateKm ?? 0;
+  const rateLine = `${distanceText(km)} × ${formatNaira(rate)}/km`;
+  if (isShortRideMinimum(base, km, rate)) {
+    const itemised = itemiseTotal(price, [base, km * rate]);
+    if (!itemised) return [];
+    return [
+      { label: 'Base fare', amount: itemised.parts[0] ?? 0 },
+      { label: rateLine, amount: itemised.parts[1] ?? 0 },
+      { label: `Minimum for rides up to ${SHORT_RIDE_MAX_KM} km`, amount: itemised.rest },
+    ];
+  }
+  const itemised = itemiseTotal(price, [base]);
+  if (!itemised) return [];
+  return [
+    { label: 'Base fare', amount: itemised.parts[0] ?? 0 },
+    { label: rateLine, amount: itemised.rest },
+  ];
+}
+
+function _PriceLines({ state }: { state: BookingFlowState }) {
+  return (
+    <dl className="review-step__lines" aria-label="Price breakdown">
+      {priceLines(state).map((line) => (
+        <div key={line.label} className="review-step__line">
+          <dt className="review-step__breakdown">{line.label}</dt>
+          <dd className="review-step__line-amount">{formatNaira(line.amount)}</dd>
+        </div>
+      ))}
+    </dl>
   );
 }
 
@@ -288,12 +379,17 @@ interface PaymentMethodPickerProps {
   readonly onChoose: (value: string) => void;
 }
 
-function _PaymentMethodPicker({ open, onClose, onChoose }: PaymentMethodPickerProps) {
+function PaymentMethodPicker({ open, onClose, onChoose }: PaymentMethodPickerProps) {
+  const returnFocus = useReturnFocus();
   return (
-    <Drawer.Root open={open} onOpenChange={(isOpen) => !isOpen && onClose()}>
+    <Drawer.Root autoFocus open={open} onOpenChange={(isOpen) => !isOpen && onClose()}>
       <Drawer.Portal>
         <Drawer.Overlay className="sheet-overlay" />
-        <Drawer.Content className="sheet review-step__sheet" aria-describedby={undefined}>
+        <Drawer.Content
+          {...returnFocus}
+          className="sheet review-step__sheet"
+          aria-describedby={undefined}
+        >
           <div className="sheet-handle" aria-hidden="true" />
           <Drawer.Title className="text-h3 review-step__sheet-title">
             Choose payment method
@@ -316,7 +412,11 @@ function _PaymentOptionTile({
 }) {
   const Icon = option.icon;
   return (
-    <button type="button" className="review-step__option" onClick={() => onTap(option.value)}>
+    <button
+      type="button"
+      className="review-step__option pressable"
+      onClick={() => onTap(option.value)}
+    >
       <span className="review-step__option-icon" aria-hidden="true">
         <Icon size={20} />
       </span>

@@ -13,7 +13,10 @@ export function StepLayout({ heading, children, footer }: StepLayoutProps) {
   return (
     <div className="wizard-step">
       <div className="wizard-step__body">
-        <h2 className="text-h2 wizard-step__heading">{heading}</h2>
+        {/* Focused when the step comes in, so a screen reader starts from its title. */}
+        <h2 className="text-h2 wizard-step__heading" tabIndex={-1}>
+          {heading}
+        </h2>
         {children}
       </div>
       {footer && <div className="wizard-step__footer">{footer}</div>}

@@ -1,5 +1,5 @@
 import { Car, ChevronRight, CircleCheck, KeyRound, type LucideIcon } from 'lucide-react';
-import { type CSSProperties, useId } from 'react';
+import type { CSSProperties } from 'react';
 import { AppColors } from '../../../core/theme/app-theme';
 import { TripType } from '../../../models/booking';
 import type { StepProps } from './step-props';
@@ -42,16 +42,12 @@ interface TypeCardProps {
 }
 
 function TypeCard({ icon: Icon, title, subtitle, accent, selected, onTap }: TypeCardProps) {
-  const titleId = useId();
-  const subtitleId = useId();
   return (
     <button
       type="button"
-      className="type-card"
+      className="type-card pressable"
       data-selected={selected}
       aria-pressed={selected}
-      aria-labelledby={titleId}
-      aria-describedby={subtitleId}
       style={{ '--accent': accent } as CSSProperties}
       onClick={onTap}
     >
@@ -59,12 +55,9 @@ function TypeCard({ icon: Icon, title, subtitle, accent, selected, onTap }: Type
         <Icon size={24} />
       </span>
       <span className="type-card__text">
-        <span id={titleId} className="type-card__title">
-          {title}
-        </span>
-        <span id={subtitleId} className="type-card__subtitle">
-          {subtitle}
-        </span>
+        {/* Named by its text, title then subtitle; the space keeps their words apart. */}
+        <span className="type-card__title">{title}</span>{' '}
+        <span className="type-card__subtitle">{subtitle}</span>
       </span>
       {selected ? (
         <CircleCheck className="type-card__check" size={22} aria-hidden="true" />

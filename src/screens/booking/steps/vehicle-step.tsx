@@ -1,13 +1,9 @@
 import { useAtomValue } from 'jotai';
 import { CircleCheck, Shuffle, TriangleAlert } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  HOURS_PER_HIRE_DAY,
-  SHORT_RIDE_MAX_KM,
-  SHORT_RIDE_MINIMUM_NAIRA,
-} from '../../../core/pricing';
+import { carEstimate } from '../../../core/pricing';
 import { DirectionsService } from '../../../core/services/directions-service';
-import { DurationType, TripType } from '../../../models/booking';
+import { TripType } from '../../../models/booking';
 import type { Fleet } from '../../../models/fleet';
 import { type BookingFlowState, useBookingFlow } from '../../../providers/booking-provider';
 import { availableFleetProvider } from '../../../providers/fleet-provider';
@@ -17,28 +13,20 @@ import type { StepProps } from './step-props';
 import { StepLayout } from './step-layout';
 import './vehicle-step.css';
 
-/**
- * A car's estimate before it is chosen. Unlike the stored price it is absent rather than 0
- * when it cannot be made, gives no ride estimate for a car without a per-kilometre rate,
- * and prices a day of a car without a day rate as eight of its hours.
- */
+const VEHICLE_HEADING = 'Choose your vehicle';
+
+/** A car's estimate for this booking, before it is chosen. */
 function _computeEstimatedPrice(car: Fleet, state: BookingFlowState): number | undefined {
-  const base = state.baseFare;
-  if (state.tripType === TripType.hire) {
-    const dayRate = car.ratePerDay > 0 ? car.ratePerDay : HOURS_PER_HIRE_DAY * car.ratePerHour;
-    switch (state.durationOption) {
-      case DurationType.day:
-        return base + dayRate;
-      case DurationType.multiDay:
-        return base + dayRate * state.durationCount;
-      default:
-        return base + car.ratePerHour * state.durationCount;
-    }
-  }
-  const distance = state.estimatedDistanceKm;
-  if (distance === undefined || car.ratePerKm <= 0) return undefined;
-  const price = base + distance * car.ratePerKm;
-  return distance <= SHORT_RIDE_MAX_KM ? Math.max(price, SHORT_RIDE_MINIMUM_NAIRA) : price;
+  return carEstimate({
+    tripType: state.tripType,
+    baseFare: state.baseFare,
+    durationOption: state.durationOption,
+    durationCount: state.durationCount,
+    distanceKm: state.estimatedDistanceKm,
+    ratePerKm: car.ratePerKm,
+    ratePerHour: car.ratePerHour,
+    ratePerDay: car.ratePerDay,
+  });
 }
 
 /** Whether the step should fetch the route as it opens: a ride whose two ends are known. */
@@ -86,11 +74,14 @@ export function CarStep({ notifier }: StepProps) {
     void _prefetchRoute();
   }, [prefetchOnOpen, _prefetchRoute]);
 
+  // The heading stands while the cars load, so the step has its frame and a place for focus.
   if (fleet.state === 'loading') {
     return (
-      <div className="vehicle-step__centred">
-        <span className="vehicle-step__spinner" role="progressbar" aria-label="Loading cars" />
-      </div>
+      <StepLayout heading={VEHICLE_HEADING}>
+        <div className="vehicle-step__centred">
+          <span className="vehicle-step__spinner" role="progressbar" aria-label="Loading cars" />
+        </div>
+      </StepLayout>
     );
   }
   if (fleet.state === 'hasError') {
@@ -105,7 +96,7 @@ export function CarStep({ notifier }: StepProps) {
   const isHire = state.tripType === TripType.hire;
   const anySelected = state.selectedCarId === undefined;
   return (
-    <StepLayout heading="Choose your vehicle">
+    <StepLayout heading={VEHICLE_HEADING}>
       <p className="vehicle-step__note">
         {isHire
           ? 'Estimated total per vehicle based on your selected duration.'
@@ -130,7 +121,7 @@ export function CarStep({ notifier }: StepProps) {
         <li>
           <button
             type="button"
-            className="vehicle-step__any"
+            className="vehicle-step__any pressable"
             data-selected={anySelected}
             aria-pressed={anySelected}
             onClick={() => {
