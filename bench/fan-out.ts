@@ -11,8 +11,20 @@ import { percentile, round } from './stats';
 
 const OPERATOR: Actor = { kind: 'operator', name: 'bench' };
 const WRITES_PER_SIZE = 30;
-const SUSTAINED_WRITES = 300;
+const SUSTAINED_RATES_PER_S = [10, 25, 50];
+const SUSTAINED_SECONDS = 5;
 const BOOKING_ID = 'bench-booking';
+
+async function putPosition(url: string, token: string, uid: string, seq: number): Promise<void> {
+  const answer = await fetch(`${url}/store/v1/docs/bookings/${BOOKING_ID}`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({
+      data: { passengerUid: uid, status: 'en_route', driverLocation: { lat: 6.3, lng: 5.6 }, seq },
+    }),
+  });
+  if (!answer.ok) throw new Error(`position write answered ${answer.status}`);
+}
 
 /**
  * N app stores, each on its own socket, listening on one booking; the operator's engine
@@ -54,20 +66,23 @@ export async function benchFanOut(sizes: readonly number[] = [100, 1000]): Promi
 
     // The highest seq each listener has seen, and waiters for a seq to reach all of them.
     const seen: number[] = [];
-    let waiter: { target: number; count: number; done: () => void } | null = null;
+    const waiters = new Set<{ target: number; count: number; done: () => void }>();
     const deliver = (index: number, value: number) => {
       const before = seen[index] ?? 0;
       seen[index] = Math.max(before, value);
-      if (waiter && before < waiter.target && value >= waiter.target) {
-        waiter.count++;
-        if (waiter.count === seen.length) waiter.done();
+      for (const waiter of waiters) {
+        if (before < waiter.target && value >= waiter.target) waiter.count++;
+        if (waiter.count === seen.length) {
+          waiters.delete(waiter);
+          waiter.done();
+        }
       }
     };
     const allSee = (target: number) =>
       new Promise<void>((done) => {
         const already = seen.filter((v) => v >= target).length;
         if (already === seen.length) return done();
-        waiter = { target, count: already, done };
+        waiters.add({ target, count: already, done });
       });
 
     for (const size of sizes) {
@@ -112,22 +127,36 @@ export async function benchFanOut(sizes: readonly number[] = [100, 1000]): Promi
       });
     }
 
-    // Back-to-back writes; the run ends when every listener has the last one.
-    const start = performance.now();
-    let last = 0;
-    for (let i = 0; i < SUSTAINED_WRITES; i++) {
-      last = writePosition();
-      // Let the sockets drain between writes, as separate requests would.
-      if (i % 10 === 9) await new Promise((r) => setImmediate(r));
+    // Sustained writes: sent over HTTP as the console sends them, at a steady rate each, each
+    // write timed until every listener has it. A rate is kept up when its p95 stays under a
+    // second (the listeners keep pace instead of falling further behind).
+    for (const rate of SUSTAINED_RATES_PER_S) {
+      const lags: number[] = [];
+      const pending: Promise<void>[] = [];
+      const start = performance.now();
+      for (let i = 0; i < rate * SUSTAINED_SECONDS; i++) {
+        const due = start + (i * 1000) / rate;
+        const wait = due - performance.now();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        seq++;
+        const target = seq;
+        const sent = performance.now();
+        pending.push(
+          putPosition(stack.url, token, uid, target).then(async () => {
+            await allSee(target);
+            lags.push(performance.now() - sent);
+          }),
+        );
+      }
+      await Promise.all(pending);
+      const p95 = percentile(lags, 0.95);
+      figures.push({
+        group: 'stack fan-out',
+        name: `sustained ${rate} writes/s over HTTP for ${SUSTAINED_SECONDS} s, ${stores.length} listeners, write to all delivered, p95`,
+        value: round(p95),
+        unit: 'ms',
+      });
     }
-    await allSee(last);
-    const seconds = (performance.now() - start) / 1000;
-    figures.push({
-      group: 'stack fan-out',
-      name: `sustained writes with ${stores.length} listeners`,
-      value: Math.round(SUSTAINED_WRITES / seconds),
-      unit: 'writes/s',
-    });
   } finally {
     for (const store of stores) store.close();
     await stack.close();

@@ -12,11 +12,14 @@ import type { Figure } from './stats';
 import { percentile, round } from './stats';
 
 const OPERATOR: Actor = { kind: 'operator', name: 'bench' };
-const UPDATES = 100;
+const UPDATES = 60;
+// The map eases its camera after the car for 600 ms: each write waits until the marker has
+// been still this long, so the move it times is its own and not the tail of the last easing.
+const STILL_MS = 800;
 const MAP_TIMEOUT_MS = 60_000;
 const PICKUP = { typed: 'Oba Mar', place: 'Oba Market' } as const;
 const DROPOFF = { typed: 'Benin Air', place: 'Benin Airport' } as const;
-// Two points in the same ~100 m cell: the car moves on screen, the camera and the route stay.
+// Two points in the same ~100 m cell: the car moves on screen and the route stays.
 const POSITIONS = [
   { lat: 6.3302, lng: 5.6102 },
   { lat: 6.3308, lng: 5.6108 },
@@ -82,11 +85,18 @@ export async function benchLiveUpdateScreen(
     await map.waitFor({ timeout: MAP_TIMEOUT_MS });
     await map.getByLabel('Your Driver').waitFor({ timeout: MAP_TIMEOUT_MS });
     await page.evaluate(WATCH_DRIVER_MARKER);
-    // Let the first framing of the camera end before anything is timed.
-    await page.waitForTimeout(1500);
 
     const latencies: number[] = [];
     for (let i = 1; i <= UPDATES; i++) {
+      await page.waitForFunction(
+        (stillMs) => {
+          const moves = (window as unknown as { __driverMoves: number[] }).__driverMoves;
+          const last = moves.at(-1) ?? 0;
+          return performance.timeOrigin + performance.now() - last >= stillMs;
+        },
+        STILL_MS,
+        { polling: 100, timeout: MAP_TIMEOUT_MS },
+      );
       const before = await page.evaluate(
         () => (window as unknown as { __driverMoves: number[] }).__driverMoves.length,
       );

@@ -21,7 +21,34 @@ export interface Figure {
   readonly name: string;
   readonly value: number;
   readonly unit: string;
+  /** The lowest and highest sample, where the value is a median of several. */
+  readonly spread?: readonly [number, number];
   /** The target as text, e.g. "<= 170"; absent when there is none. */
   readonly target?: string;
   readonly pass?: boolean;
+}
+
+export type Target = { readonly atMost: number } | { readonly atLeast: number };
+
+/** A median of samples with its spread, judged against a target when there is one. */
+export function medianFigure(
+  group: string,
+  name: string,
+  samples: readonly number[],
+  unit: string,
+  target?: Target,
+  digits = 1,
+): Figure {
+  const value = round(median(samples), digits);
+  const figure: Figure = {
+    group,
+    name: `${name}, median of ${samples.length}`,
+    value,
+    unit,
+    spread: [round(Math.min(...samples), digits), round(Math.max(...samples), digits)],
+  };
+  if (!target || samples.length === 0) return figure;
+  return 'atMost' in target
+    ? { ...figure, target: `<= ${target.atMost}`, pass: value <= target.atMost }
+    : { ...figure, target: `>= ${target.atLeast}`, pass: value >= target.atLeast };
 }

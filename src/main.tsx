@@ -1,7 +1,7 @@
 import { Provider } from 'jotai';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { MarvoApp } from './app';
+import { MarvoApp, preloadScreenFor } from './app';
 import { AppColors, BODY_FONT_FAMILY, DISPLAY_FONT_FAMILY } from './core/theme/app-theme';
 import { loadSettings, SettingsError, type Settings } from './config/settings';
 import { notificationServiceProvider } from './providers/notification-provider';
@@ -35,16 +35,20 @@ async function createPlatform(settings: Settings): Promise<PlatformPorts> {
 
 /**
  * Start-up, in order: the UI root; the settings; the store, auth and file clients, waited
- * for; push started without waiting; the notification bridge; then the app. A failure before
- * the app runs is shown on the page instead of a blank screen, and then passed on.
+ * for (with the code of the screen the page opens on); the notification bridge; the app; then
+ * push, started after the first frame without waiting. A failure before the app runs is
+ * shown on the page instead of a blank screen, and then passed on.
  */
 export async function startApp(container: HTMLElement, options: StartOptions = {}): Promise<Root> {
   const root = createRoot(container);
   try {
     const settings = options.env ? loadSettings(options.env) : loadSettings();
-    const ports = await (options.createPlatform ?? createPlatform)(settings);
-    // Push connects in the background; the app works without it.
-    ports.push.initialize().catch(() => {});
+    // The screen the page opens on comes with the adapters when it loads on demand (home for
+    // a returning passenger), so it is drawn at once rather than after a reveal delay.
+    const [ports] = await Promise.all([
+      (options.createPlatform ?? createPlatform)(settings),
+      preloadScreenFor(globalThis.location?.pathname ?? '/').catch(() => {}),
+    ]);
     const store = createAppStore(ports);
     await store.get(notificationServiceProvider).init(ports.push);
     root.render(
@@ -54,6 +58,8 @@ export async function startApp(container: HTMLElement, options: StartOptions = {
         </Provider>
       </StrictMode>,
     );
+    // Push connects in the background once the first screen is drawn; the app works without it.
+    afterFirstFrame(() => ports.push.initialize().catch(() => {}));
     return root;
   } catch (error) {
     root.render(<StartupFailure error={error} />);
@@ -93,6 +99,15 @@ function StartupFailure({ error }: { error: unknown }) {
       </ul>
     </main>
   );
+}
+
+/** Runs `work` after the next frame is drawn (at once where nothing draws frames). */
+function afterFirstFrame(work: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    work();
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(work, 0));
 }
 
 const container = document.getElementById('root');

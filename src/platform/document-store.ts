@@ -89,4 +89,6 @@ export interface DocumentStore {
     onNext: (snapshot: QuerySnapshot) => void,
     onError?: SnapshotErrorListener,
   ): Unsubscribe;
+  /** Where the adapter loads apart from the first screens: starts loading it ahead of use. */
+  preload?(): void;
 }

@@ -112,4 +112,7 @@ export interface MapViewProps {
 }
 
 /** The map component the screens render; chosen with the adapter set at start-up. */
-export type MapViewComponent = ComponentType<MapViewProps>;
+export type MapViewComponent = ComponentType<MapViewProps> & {
+  /** Fetches and starts what the first map needs (renderer, workers) ahead of it; never fails. */
+  readonly preload?: () => void;
+};

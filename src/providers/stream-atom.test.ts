@@ -1,5 +1,5 @@
 import { atom, createStore } from 'jotai';
-import { streamAtom, type StreamSink } from './stream-atom';
+import { streamAtom, UNWATCHED_READ_GRACE_MS, type StreamSink } from './stream-atom';
 
 /** A source keyed by a text, recording which keys have a listener running. */
 function fakeSource() {
@@ -14,17 +14,47 @@ function fakeSource() {
   };
 }
 
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 describe('streamAtom', () => {
   it('lets an unwatched read see a synchronous first value without leaving a listener', async () => {
-    const source = fakeSource();
-    const session = streamAtom(() => source.stream('session', 'ada'));
-    const store = createStore();
+    vi.useFakeTimers();
+    try {
+      const source = fakeSource();
+      const session = streamAtom(() => source.stream('session', 'ada'));
+      const store = createStore();
 
-    expect(store.get(session)).toEqual({ state: 'hasData', data: 'ada' });
-    await nextTask();
-    expect(source.sinks.size).toBe(0);
+      expect(store.get(session)).toEqual({ state: 'hasData', data: 'ada' });
+      await vi.advanceTimersByTimeAsync(UNWATCHED_READ_GRACE_MS);
+      expect(source.sinks.size).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('hands the listener a read opened to a watch that comes later, without reopening it', async () => {
+    vi.useFakeTimers();
+    try {
+      let opened = 0;
+      const source = fakeSource();
+      const profile = streamAtom(() => (sink: StreamSink<string>) => {
+        opened++;
+        return source.stream('profile')(sink);
+      });
+      const store = createStore();
+
+      // A screen rendered, then mounted a while later (its commit held back).
+      expect(store.get(profile)).toEqual({ state: 'loading' });
+      await vi.advanceTimersByTimeAsync(UNWATCHED_READ_GRACE_MS / 2);
+      const stop = store.sub(profile, () => {});
+      await vi.advanceTimersByTimeAsync(UNWATCHED_READ_GRACE_MS);
+      source.sinks.get('profile')?.next('Ada Obi');
+      expect(store.get(profile)).toEqual({ state: 'hasData', data: 'Ada Obi' });
+      expect(opened).toBe(1);
+
+      stop();
+      expect(source.sinks.size).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('follows its source while watched, restarts on a dependency change and stops after', () => {

@@ -10,6 +10,9 @@ export type AsyncValue<T> =
 
 const LOADING: AsyncValue<never> = Object.freeze({ state: 'loading' });
 
+/** How long a stream opened by a read stays open waiting for a watch to take it over. */
+export const UNWATCHED_READ_GRACE_MS = 2000;
+
 /** Where a stream delivers; after `error` a stream may still recover with `next`. */
 export interface StreamSink<T> {
   next(value: T): void;
@@ -76,10 +79,12 @@ function openConnection<T>(stream: Stream<T>): Atom<AsyncValue<T>> {
     };
   };
   // A read that is not followed by a watch (a plain `store.get`) must not leave a listener
-  // running; a watch starts within the same task.
-  queueMicrotask(() => {
+  // running. React may take a while between rendering a screen and mounting it (a suspended
+  // neighbour holds the commit back), so the first listener waits that long for its watch
+  // instead of closing at once and opening again.
+  setTimeout(() => {
     if (!publish) close();
-  });
+  }, UNWATCHED_READ_GRACE_MS);
   return valueAtom;
 }
 

@@ -1,6 +1,31 @@
 import { createElement, type CSSProperties, type ReactElement, type ReactNode } from 'react';
-import { toast } from 'sonner';
+import type * as SonnerModule from 'sonner';
 import { AppColors, BODY_FONT_FAMILY } from '../core/theme/app-theme';
+
+type Sonner = typeof SonnerModule;
+let sonner: Promise<Sonner> | null = null;
+
+/**
+ * The snack-bar library, loaded with the first snack bar or its host rather than with the
+ * first screen. Calls keep their order: each waits on the same load.
+ */
+export function loadSnackBars(): Promise<Sonner> {
+  sonner ??= import('sonner').catch((error: unknown) => {
+    // Offline before it was ever fetched: the next snack bar tries again.
+    sonner = null;
+    throw error;
+  });
+  return sonner;
+}
+
+function withToast(run: (toast: Sonner['toast']) => void): void {
+  loadSnackBars().then(
+    ({ toast }) => run(toast),
+    () => {
+      // Without its library a snack bar cannot be shown; the screen itself says what matters.
+    },
+  );
+}
 
 export type SnackBarKind = 'success' | 'error' | 'warning';
 
@@ -43,9 +68,9 @@ export function showSnackBar({ text, kind, durationMs = SNACK_BAR_DURATION_MS }:
     { style: { fontSize: 14, fontWeight: 600, lineHeight: 1.4 } },
     text,
   );
-  toast.custom(() => snackBarFrame(BACKGROUND[kind], content), {
-    duration: durationMs,
-  });
+  withToast((toast) =>
+    toast.custom(() => snackBarFrame(BACKGROUND[kind], content), { duration: durationMs }),
+  );
 }
 
 /**
@@ -53,7 +78,6 @@ export function showSnackBar({ text, kind, durationMs = SNACK_BAR_DURATION_MS }:
  * and, when there is one, the body. The snack bar shown before is hidden first.
  */
 export function showInAppBanner(banner: { readonly title: string; readonly body: string }): void {
-  toast.dismiss();
   const lines = createElement(
     'div',
     { style: { display: 'flex', flexDirection: 'column', gap: 2, textAlign: 'left' } },
@@ -66,10 +90,15 @@ export function showInAppBanner(banner: { readonly title: string; readonly body:
         )
       : null,
   );
-  toast.custom(() => snackBarFrame(BANNER_BACKGROUND, lines), { duration: SNACK_BAR_DURATION_MS });
+  withToast((toast) => {
+    toast.dismiss();
+    toast.custom(() => snackBarFrame(BANNER_BACKGROUND, lines), {
+      duration: SNACK_BAR_DURATION_MS,
+    });
+  });
 }
 
 /** Hides every snack bar currently shown. */
 export function hideSnackBars(): void {
-  toast.dismiss();
+  withToast((toast) => toast.dismiss());
 }

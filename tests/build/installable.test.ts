@@ -68,7 +68,8 @@ describe.skipIf(!chromiumPath)('the built app in Chromium, as npm start serves i
     // The splash gives way to the next screen soon; note that it was shown at all.
     await page.addInitScript(() => {
       new MutationObserver(() => {
-        if (document.querySelector('main.splash-screen[aria-label="Marvo"]')) {
+        // The app's own splash, not the one the page draws before any script runs.
+        if (document.querySelector('main.splash-screen[aria-label="Marvo"]:not([data-boot])')) {
           document.documentElement.dataset.sawSplash = 'yes';
         }
       }).observe(document, { childList: true, subtree: true });

@@ -38,25 +38,29 @@ describe.skipIf(!chromiumPath)('the home map in Chromium', () => {
     return { page, errors, mapLibrary };
   }
 
-  async function signInAsDemo(page: Page) {
+  /** Walks to the filled sign-in form; says whether the map library came before it. */
+  async function signInAsDemo(page: Page, mapLibrary?: { fetched: boolean }) {
     await page.goto('/');
     await page.waitForURL(/\/onboarding$/);
     while (!(await page.getByRole('button', { name: 'Get Started' }).isVisible())) {
       await page.getByRole('button', { name: 'Next' }).click();
     }
+    const fetchedBeforeSignIn = mapLibrary?.fetched ?? false;
     await page.getByRole('button', { name: 'Get Started' }).click();
     await page.waitForURL(/\/auth\/phone$/);
     await page.getByLabel('Email address', { exact: true }).fill(DEMO_ACCOUNT.email);
     await page.getByLabel('Password', { exact: true }).fill(DEMO_ACCOUNT.password);
+    return { fetchedBeforeSignIn };
   }
 
-  it('loads the map only on home, and centres it on a passenger who allows location', async () => {
+  // The map is fetched ahead while the passenger signs in, never with the first screens.
+  it('leaves the map out of the first screens, and centres it on a passenger who allows location', async () => {
     const { page, errors, mapLibrary } = await openPhone(async (context) => {
       await context.grantPermissions(['geolocation'], { origin: e2e.stack.url });
       await context.setGeolocation(KINGS_SQUARE);
     });
-    await signInAsDemo(page);
-    expect(mapLibrary.fetched).toBe(false);
+    const { fetchedBeforeSignIn } = await signInAsDemo(page, mapLibrary);
+    expect(fetchedBeforeSignIn).toBe(false);
 
     await page.getByRole('button', { name: 'Sign In', exact: true }).click();
     await page.waitForURL(/\/home$/);

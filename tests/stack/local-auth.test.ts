@@ -93,9 +93,10 @@ describe('session changes', () => {
     const { uid } = await first.signUp(ADA.email, ADA.password);
 
     const reloaded = localAuth({ storage });
+    // Known at once, without waiting for the service.
+    expect(reloaded.currentUser()).toEqual({ uid, email: ADA.email });
     const seen = record(reloaded);
-    expect(reloaded.currentUser()).toBeNull();
-    await reloaded.ready;
+    await reloaded.checked;
     expect(seen).toEqual([ADA.email]);
     expect(reloaded.currentUser()).toEqual({ uid, email: ADA.email });
     expect(await service.authenticate(await reloaded.getIdToken())).toMatchObject({
@@ -121,8 +122,10 @@ describe('session changes', () => {
 
     const reloaded = localAuth({ storage });
     const seen = record(reloaded);
-    await reloaded.ready;
-    expect(seen).toEqual([null]);
+    await reloaded.checked;
+    // A revoked session is shown as stored until the service has ended it.
+    expect(seen).toEqual(kind === 'revoked' ? [ADA.email, null] : [null]);
+    expect(reloaded.currentUser()).toBeNull();
     expect(storage.items.has('marvo.auth.session')).toBe(false);
   });
 
@@ -134,7 +137,7 @@ describe('session changes', () => {
       fetch: () => Promise.reject(new TypeError('fetch failed')),
     });
     const seen = record(offline);
-    await offline.ready;
+    await offline.checked;
     expect(seen).toEqual([ADA.email]);
   });
 });

@@ -5,12 +5,19 @@ import { loadSettings } from '../../config/settings';
 import { createCloudPlatform } from '.';
 
 const services = vi.hoisted(() => ({
-  store: { name: 'store' },
+  app: { name: 'app' },
   auth: { name: 'auth' },
-  files: { name: 'files' },
+  store: { get: vi.fn(async () => ({ id: 'ada', exists: () => false, data: () => undefined })) },
+  files: { getDownloadUrl: vi.fn(async () => 'https://files.example/ada.jpg') },
 }));
-const createFirebaseServices = vi.hoisted(() => vi.fn(async () => services));
-vi.mock('./firebase', () => ({ createFirebaseServices }));
+const createFirebaseServices = vi.hoisted(() =>
+  vi.fn(async () => ({ app: services.app, auth: services.auth })),
+);
+const createFirebaseStoreServices = vi.hoisted(() =>
+  vi.fn(() => ({ store: services.store, files: services.files })),
+);
+vi.mock('./firebase/auth-services', () => ({ createFirebaseAuthServices: createFirebaseServices }));
+vi.mock('./firebase/store-services', () => ({ createFirebaseStoreServices }));
 
 async function exampleCloudEnv(): Promise<Record<string, string>> {
   const text = await readFile(resolve(import.meta.dirname, '../../../.env.cloud-example'), 'utf8');
@@ -27,7 +34,13 @@ describe('createCloudPlatform', () => {
     const settings = loadSettings(await exampleCloudEnv());
     const platform = await createCloudPlatform(settings);
     expect(createFirebaseServices).toHaveBeenCalledWith(settings);
-    expect(platform).toMatchObject(services);
+    expect(platform.auth).toBe(services.auth);
+    // The store and files come from the SDK app that auth was built on, once loaded.
+    await platform.store.get('passengers', 'ada');
+    expect(services.store.get).toHaveBeenCalledWith('passengers', 'ada');
+    expect(await platform.files.getDownloadUrl('ada.jpg')).toBe('https://files.example/ada.jpg');
+    expect(createFirebaseStoreServices).toHaveBeenCalledTimes(1);
+    expect(createFirebaseStoreServices).toHaveBeenCalledWith(services.app, settings);
     for (const port of [
       'push',
       'location',

@@ -20,8 +20,9 @@ import {
   createCapacitorShareSheet,
   createCapacitorUrlLauncher,
 } from './device';
-import { createFirebaseServices } from './firebase';
-import { createGoogleMapView } from './google-map-view';
+import { deferredDocumentStore, deferredFileStore } from '../deferred-ports';
+import { createFirebaseAuthServices } from './firebase/auth-services';
+import { createLazyGoogleMapView } from './lazy-google-map-view';
 import { createOneSignalPush } from './push';
 
 /** The hosted adapter set; the same shape as the app's ports. */
@@ -42,13 +43,29 @@ export interface CloudPlatform {
 
 /**
  * Builds the adapters over the hosted services and waits until the stored session is
- * restored, so that the first screen already knows who is signed in.
+ * restored, so that the first screen already knows who is signed in. Only auth is waited
+ * for: the document store and file store (most of the SDK) load at their first use or when
+ * the app fetches ahead (`preload`), and the map with the first map.
  */
 export async function createCloudPlatform(settings: Settings): Promise<CloudPlatform> {
   if (settings.backend !== 'cloud') {
     throw new Error(`The cloud adapters need cloud settings, not "${settings.backend}".`);
   }
-  const { store, auth, files } = await createFirebaseServices(settings);
+  const { app, auth } = await createFirebaseAuthServices(settings);
+  let stores: ReturnType<typeof loadStores> | null = null;
+  const loadStores = () =>
+    import('./firebase/store-services').then((module) =>
+      module.createFirebaseStoreServices(app, settings),
+    );
+  const storeServices = () => {
+    stores ??= loadStores().catch((error: unknown) => {
+      stores = null;
+      throw error;
+    });
+    return stores;
+  };
+  const store = deferredDocumentStore(async () => (await storeServices()).store);
+  const files = deferredFileStore(async () => (await storeServices()).files);
   const location = createCapacitorLocation();
   return {
     store,
@@ -62,6 +79,6 @@ export async function createCloudPlatform(settings: Settings): Promise<CloudPlat
     urlLauncher: createCapacitorUrlLauncher(),
     shareSheet: createCapacitorShareSheet(),
     checkout: createFlutterwaveCheckout(),
-    MapView: createGoogleMapView(settings, { location }),
+    MapView: createLazyGoogleMapView(settings, { location }),
   };
 }

@@ -26,6 +26,8 @@ export interface LocalAuthOptions {
 export interface LocalAuth extends Auth {
   /** Settles once the stored session has been restored (or found missing). */
   readonly ready: Promise<void>;
+  /** Settles once the service has judged the stored session: renewed, ended, or unreachable. */
+  readonly checked: Promise<void>;
 }
 
 const STORAGE_KEY = 'marvo.auth.session';
@@ -72,8 +74,9 @@ function defaultStorage(): SessionStorage {
 
 /**
  * The Auth port over the local stack's auth service. Like the cloud client it restores the
- * session at start (checking it with the service, keeping it when the service cannot be
- * reached), reports the user at once and on every sign-in and sign-out, and refreshes the
+ * session at start (from storage at once, then checked with the service beside it, kept when
+ * the service cannot be reached), reports the user at once and on every sign-in and
+ * sign-out, and refreshes the
  * short-lived identity token when it is about to lapse.
  */
 export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
@@ -228,23 +231,27 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
     return (await refresh(current)).idToken;
   };
 
-  const restore = async () => {
+  /**
+   * Takes the stored session as it stands, so the first screen knows its user at once, and
+   * has the service judge it beside that: a session the service has ended signs out then.
+   */
+  const restore = (): Promise<void> => {
     const stored = readStored();
     session = stored;
-    if (stored) {
-      try {
-        await refresh(stored);
-      } catch {
-        // Unreachable service: keep the stored user, as the cloud client does offline.
-      }
-    } else {
-      persist(null);
-    }
+    if (!stored) persist(null);
     restored = true;
     notify();
+    if (!stored) return Promise.resolve();
+    return refresh(stored).then(
+      () => undefined,
+      () => {
+        // Unreachable service: keep the stored user, as the cloud client does offline.
+      },
+    );
   };
 
-  const ready = restore();
+  const checked = restore();
+  const ready = Promise.resolve();
 
   const signedIn = async (path: string, email: string, password: string): Promise<AuthUser> => {
     await ready;
@@ -254,6 +261,7 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
 
   return {
     ready,
+    checked,
 
     onSessionChange(listener): Unsubscribe {
       listeners.add(listener);

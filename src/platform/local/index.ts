@@ -10,18 +10,19 @@ import type { Push } from '../push';
 import type { ShareSheet } from '../share-sheet';
 import type { UrlLauncher } from '../url-launcher';
 import { createLocalAuth, type LocalAuth } from './auth';
-import { createLocalCheckout } from './checkout';
 import { createLocalConnectivity } from './connectivity';
 import { createLocalDocumentStore, type LocalDocumentStore } from './document-store';
-import { createLocalFileStore } from './file-store';
-import { createLocalImagePicker } from './image-picker';
-import { createLocalLocation } from './location';
 import { createLocalMapView } from './map-view';
 import { createLocalPreferences } from './preferences';
-import { createLocalPush } from './push';
 import { createLocalShareSheet } from './share-sheet';
 import { createLocalUrlLauncher } from './url-launcher';
 import type { FileStore } from '../file-store';
+import {
+  deferredFileStore,
+  deferredImagePicker,
+  deferredLocation,
+  deferredPush,
+} from '../deferred-ports';
 
 /** The local adapter set; the same shape as the app's ports, plus a way to close the socket. */
 export interface LocalPlatform {
@@ -50,20 +51,33 @@ export async function createLocalPlatform(settings: Settings): Promise<LocalPlat
   const auth = createLocalAuth({ baseUrl });
   const store = createLocalDocumentStore({ baseUrl, auth });
   await auth.ready;
-  const push = createLocalPush({ baseUrl, auth });
-  const location = createLocalLocation();
+  // Loaded after the first screen: it needs neither pushes nor the position nor the gallery.
+  const push = deferredPush(async () =>
+    (await import('./push')).createLocalPush({ baseUrl, auth }),
+  );
+  const location = deferredLocation(async () => (await import('./location')).createLocalLocation());
   return {
     store,
     auth,
-    files: createLocalFileStore({ baseUrl, auth }),
+    // Loaded with their first use: no first screen uploads a photo or pays.
+    files: deferredFileStore(async () =>
+      (await import('./file-store')).createLocalFileStore({ baseUrl, auth }),
+    ),
     push,
     location,
     preferences: createLocalPreferences(),
     connectivity: createLocalConnectivity({ stack: store }),
-    imagePicker: createLocalImagePicker(),
+    imagePicker: deferredImagePicker(async () =>
+      (await import('./image-picker')).createLocalImagePicker(),
+    ),
     urlLauncher: createLocalUrlLauncher(),
     shareSheet: createLocalShareSheet(),
-    checkout: createLocalCheckout({ baseUrl, getIdToken: () => auth.getIdToken() }),
+    checkout: {
+      run: async (request) =>
+        (await import('./checkout'))
+          .createLocalCheckout({ baseUrl, getIdToken: () => auth.getIdToken() })
+          .run(request),
+    },
     MapView: createLocalMapView({
       placesUrl: `${settings.mapsWebServiceBaseUrl}${LOCAL_MAP_PLACES_PATH}`,
       location,

@@ -1,7 +1,7 @@
 import { Component, lazy, Suspense, type ReactNode } from 'react';
 import type { Location } from '../location';
 import type { MapViewComponent, MapViewProps } from '../map-view';
-import { type MapPlace, readMapPlaces } from './map-style';
+import type { MapPlace } from './map-style';
 
 export interface LocalMapViewOptions {
   /** Where the stack lists the places drawn under the app's markers. */
@@ -18,8 +18,10 @@ export interface LocalMapServices {
   readonly location: Location;
 }
 
-// The renderer and its 1 MB library load with the first map shown, not with the first screen.
-const MapLibreMapView = lazy(() => import('./maplibre-map-view'));
+// The renderer and its 1 MB library load with the first map shown (or ahead of it, in idle
+// time, through `preload`), never with the first screen.
+const loadRenderer = () => import('./maplibre-map-view');
+const MapLibreMapView = lazy(loadRenderer);
 
 const MAP_BACKGROUND = '#161b26';
 
@@ -55,12 +57,22 @@ export function createLocalMapView(options: LocalMapViewOptions): MapViewCompone
       </PlainOnFailure>
     );
   }
+  LocalMapView.preload = () => {
+    void services.loadPlaces();
+    loadRenderer()
+      .then((renderer) => renderer.prewarmMapRenderer())
+      .catch(() => {
+        // Offline before it was ever fetched: the first map tries again.
+      });
+  };
   return LocalMapView;
 }
 
 async function loadPlacesFrom(url: string, fetcher: typeof fetch) {
   const response = await fetcher(url, { headers: { accept: 'application/json' } });
   if (!response.ok) throw new Error(`The map places answered ${response.status}`);
+  // With the renderer's code, not the first screen's.
+  const { readMapPlaces } = await import('./map-style');
   return readMapPlaces(await response.json());
 }
 

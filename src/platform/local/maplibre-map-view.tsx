@@ -24,6 +24,11 @@ import './maplibre-map-view.css';
 
 maplibregl.setWorkerUrl(workerUrl);
 
+/** Starts the renderer's workers now, so the first map does not wait for them. */
+export function prewarmMapRenderer(): void {
+  maplibregl.prewarm();
+}
+
 const CAMERA_ANIMATION_MS = 600;
 // However small the box, fitting it never zooms in past street level.
 const FIT_MAX_ZOOM = 17;

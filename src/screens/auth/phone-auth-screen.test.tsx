@@ -343,7 +343,7 @@ describe('PhoneAuthScreen', () => {
     async function openReset(typedEmail: string) {
       if (typedEmail) await harness.user.type(emailField(), typedEmail);
       await harness.user.click(screen.getByRole('button', { name: 'Forgot password?' }));
-      return screen.getByRole('dialog', { name: 'Reset password' });
+      return screen.findByRole('dialog', { name: 'Reset password' });
     }
 
     it('sends the link to the address in the dialog, pre-filled from the form', async () => {

@@ -1,9 +1,7 @@
-import * as Dialog from '@radix-ui/react-dialog';
 import { useAtomValue } from 'jotai';
 import { CarTaxiFront, Eye, EyeOff } from 'lucide-react';
-import { type FormEvent, type KeyboardEvent, useId, useRef, useState } from 'react';
+import { type FormEvent, type KeyboardEvent, lazy, Suspense, useId, useRef, useState } from 'react';
 import { authErrorMessage } from '../../core/auth-error-messages';
-import { AppTextStyles, FontWeight } from '../../core/theme/app-text-styles';
 import { serverTimestamp } from '../../platform/document-store';
 import { useNavigator } from '../../providers/navigation-provider';
 import { PASSENGERS_COLLECTION } from '../../providers/passenger-provider';
@@ -11,11 +9,11 @@ import { platformProvider } from '../../providers/platform-provider';
 import { showSnackBar } from '../../widgets/snack-bar';
 import { useStillShown } from '../../widgets/use-still-shown';
 import { BusySpinner } from '../../widgets/busy-spinner';
-import { useReturnFocus } from '../../widgets/return-focus';
 import './auth.css';
 
 const MIN_PASSWORD_LENGTH = 6;
-const DIALOG_TITLE_STYLE = AppTextStyles.sora(FontWeight.bold, 18);
+// The dialog and its library load when it is first opened, not with the sign-in screen.
+const ResetPasswordDialog = lazy(() => import('./reset-password-dialog'));
 const INVALID_EMAIL = 'Enter a valid email address.';
 
 /** The first failing rule's message, or null when the form may be sent. */
@@ -238,10 +236,12 @@ export function PhoneAuthScreen() {
       </form>
 
       {resetOpen && (
-        <ResetPasswordDialog
-          initialEmail={email.trim()}
-          onClose={(address) => void _onResetClosed(address)}
-        />
+        <Suspense fallback={null}>
+          <ResetPasswordDialog
+            initialEmail={email.trim()}
+            onClose={(address) => void _onResetClosed(address)}
+          />
+        </Suspense>
       )}
     </main>
   );
@@ -265,68 +265,5 @@ function EyeToggle({
     >
       {hidden ? <Eye size={20} aria-hidden="true" /> : <EyeOff size={20} aria-hidden="true" />}
     </button>
-  );
-}
-
-/** Asks for the address; closes with it trimmed ("Send Link") or with null (any other way). */
-function ResetPasswordDialog({
-  initialEmail,
-  onClose,
-}: {
-  initialEmail: string;
-  onClose: (address: string | null) => void;
-}) {
-  const [address, setAddress] = useState(initialEmail);
-  const returnFocus = useReturnFocus();
-  return (
-    <Dialog.Root
-      open
-      onOpenChange={(open) => {
-        if (!open) onClose(null);
-      }}
-    >
-      <Dialog.Portal>
-        <Dialog.Overlay className="auth-dialog-overlay" />
-        <Dialog.Content {...returnFocus} className="auth-dialog" aria-describedby={undefined}>
-          <Dialog.Title className="auth-dialog-title" style={DIALOG_TITLE_STYLE}>
-            Reset password
-          </Dialog.Title>
-          <form
-            noValidate
-            onSubmit={(event) => {
-              event.preventDefault();
-              onClose(address.trim());
-            }}
-          >
-            <input
-              className="field"
-              type="email"
-              inputMode="email"
-              autoComplete="email"
-              autoCorrect="off"
-              autoCapitalize="none"
-              spellCheck={false}
-              aria-label="Email address"
-              placeholder="Email address"
-              value={address}
-              onChange={(event) => setAddress(event.target.value)}
-              autoFocus
-            />
-            <div className="auth-dialog-actions">
-              <button
-                type="button"
-                className="btn btn-text auth-cancel"
-                onClick={() => onClose(null)}
-              >
-                Cancel
-              </button>
-              <button type="submit" className="btn btn-text">
-                Send Link
-              </button>
-            </div>
-          </form>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
   );
 }

@@ -102,22 +102,26 @@ export function HomeScreen() {
     _initOneSignal().catch(() => {});
   }, [_initLocation, _initOneSignal]);
 
-  // The phone gate: only profile values that arrive after the screen subscribed count.
-  useEffect(
-    () =>
-      store.sub(passengerProvider, () => {
-        if (phonePromptShown.current) return;
-        const value = store.get(passengerProvider);
-        if (value.state !== 'hasData' || value.data === null) return;
-        if (value.data.phone !== '') return;
-        phonePromptShown.current = true;
-        // After the current frame, so the sheet opens over a drawn screen.
-        setTimeout(() => {
-          if (stillShown()) setPhonePromptOpen(true);
-        }, 0);
-      }),
-    [store, stillShown],
-  );
+  // The phone gate: only profile values that arrive after the screen subscribed count. The
+  // screen subscribes when it first renders: a value that came between that render and this
+  // effect (its listener was already open) is new too.
+  const [firstRendered] = useState(passenger);
+  useEffect(() => {
+    const check = () => {
+      if (phonePromptShown.current) return;
+      const value = store.get(passengerProvider);
+      if (value.state !== 'hasData' || value.data === null) return;
+      if (value.data.phone !== '') return;
+      phonePromptShown.current = true;
+      // After the current frame, so the sheet opens over a drawn screen.
+      setTimeout(() => {
+        if (stillShown()) setPhonePromptOpen(true);
+      }, 0);
+    };
+    const stop = store.sub(passengerProvider, check);
+    if (store.get(passengerProvider) !== firstRendered) check();
+    return stop;
+  }, [store, stillShown, firstRendered]);
 
   function _onMapReady() {
     mapReady.current = true;

@@ -1,11 +1,20 @@
 import { useStore } from 'jotai';
 import { CarFront, MapPin } from 'lucide-react';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { AppColors } from '../../core/theme/app-theme';
 import { currentUserProvider } from '../../providers/auth-provider';
 import { useNavigator } from '../../providers/navigation-provider';
 import { platformProvider } from '../../providers/platform-provider';
 import './splash-screen.css';
+
+declare module 'react' {
+  // The type parameter is React's own; an augmentation must repeat it.
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars
+  interface HTMLAttributes<T> {
+    /** Names the element for the browser's element timing (what the brand's paint is read by). */
+    elementtiming?: string;
+  }
+}
 
 /** How long the brand shows before the app decides where to start (not tied to the animation). */
 export const SPLASH_WAIT_MS = 2500;
@@ -21,6 +30,8 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export function SplashScreen() {
   const store = useStore();
   const navigator = useNavigator();
+  // Read before the first commit, which replaces the page's splash with this one.
+  const [continued] = useState(replacesBootSplash);
 
   useEffect(() => {
     // Per run of the effect, so the run that strict mode discards never navigates.
@@ -43,8 +54,21 @@ export function SplashScreen() {
     };
   }, [store, navigator]);
 
+  return <SplashView continued={continued} />;
+}
+
+/**
+ * The splash's markup. `index.html` carries the same markup (marked `data-boot`), so the
+ * brand is drawn by the page itself before any script runs; when the app takes over from it,
+ * the brand is already shown, so it does not fade in a second time.
+ */
+export function SplashView({ continued = false }: { readonly continued?: boolean }) {
   return (
-    <main className="screen splash-screen" aria-label="Marvo">
+    <main
+      className="screen splash-screen"
+      aria-label="Marvo"
+      data-continued={continued || undefined}
+    >
       <div className="splash-glow" aria-hidden="true" />
       <div className="splash-brand splash-fade">
         <div className="splash-tile" aria-hidden="true">
@@ -61,10 +85,17 @@ export function SplashScreen() {
             strokeWidth={2.5}
           />
         </div>
-        <h1 className="splash-title">MARVO &amp; HIRE</h1>
+        <h1 className="splash-title" elementtiming="splash-brand">
+          MARVO &amp; HIRE
+        </h1>
         <p className="text-tagline splash-tagline">Doing All Things For God&apos;s Glory...</p>
       </div>
       <div className="splash-progress splash-fade" role="progressbar" aria-label="Loading" />
     </main>
   );
+}
+
+/** True while the page's own splash (drawn from the HTML) is still in the document. */
+function replacesBootSplash(): boolean {
+  return typeof document !== 'undefined' && document.querySelector('main[data-boot]') !== null;
 }

@@ -1,27 +1,9 @@
-import { deleteApp, initializeApp } from 'firebase/app';
-import {
-  browserLocalPersistence,
-  connectAuthEmulator,
-  inMemoryPersistence,
-  initializeAuth,
-  type Persistence,
-} from 'firebase/auth';
-import {
-  connectFirestoreEmulator,
-  initializeFirestore,
-  memoryLocalCache,
-  persistentLocalCache,
-  persistentMultipleTabManager,
-  type FirestoreLocalCache,
-} from 'firebase/firestore';
-import { getStorage } from 'firebase/storage';
-import type { Settings } from '../../../config/settings';
+import { deleteApp } from 'firebase/app';
 import type { Auth } from '../../auth';
 import type { DocumentStore } from '../../document-store';
 import type { FileStore } from '../../file-store';
-import { createFirebaseAuth } from './auth';
-import { createFirestoreDocumentStore } from './document-store';
-import { createFirebaseFileStore } from './file-store';
+import { createFirebaseAuthServices, type FirebaseSettings } from './auth-services';
+import { createFirebaseStoreServices } from './store-services';
 
 export interface FirebaseServices {
   readonly store: DocumentStore;
@@ -36,54 +18,16 @@ export interface FirebaseServicesOptions {
   readonly appName?: string;
 }
 
-// Offline first where the device can keep data: reads come from the device cache, writes
-// queue, and every open tab shares it. Elsewhere (Node) the cache lives in memory.
-function deviceCache(): FirestoreLocalCache {
-  return typeof indexedDB === 'undefined'
-    ? memoryLocalCache()
-    : persistentLocalCache({ tabManager: persistentMultipleTabManager() });
-}
-
-// The session survives reloads and app restarts where there is storage to keep it in.
-function sessionPersistence(): Persistence {
-  return typeof window === 'undefined' || typeof localStorage === 'undefined'
-    ? inMemoryPersistence
-    : browserLocalPersistence;
-}
-
 /**
  * The document store, auth and file store on the cloud services, or on their emulators where
- * the settings name them. Resolves once the stored session is restored, so that the first
- * screen already knows who is signed in.
+ * the settings name them, all at once. Resolves once the stored session is restored, so that
+ * the first screen already knows who is signed in.
  */
 export async function createFirebaseServices(
-  settings: Pick<Settings, 'firebaseOptions'> & Partial<Pick<Settings, 'firebaseEmulators'>>,
+  settings: FirebaseSettings,
   options: FirebaseServicesOptions = {},
 ): Promise<FirebaseServices> {
-  const app = initializeApp(settings.firebaseOptions, options.appName);
-  const emulators = settings.firebaseEmulators ?? {};
-  const db = initializeFirestore(app, { localCache: deviceCache() });
-  if (emulators.firestore) {
-    connectFirestoreEmulator(db, emulators.firestore.host, emulators.firestore.port);
-  }
-  const sdkAuth = initializeAuth(app, { persistence: sessionPersistence() });
-  if (emulators.auth) {
-    // Before any other call: the SDK refuses to switch hosts once it has talked to one.
-    connectAuthEmulator(
-      sdkAuth,
-      `http://${hostForUrl(emulators.auth.host)}:${emulators.auth.port}`,
-      {
-        disableWarnings: true,
-      },
-    );
-  }
-  await sdkAuth.authStateReady();
-  return {
-    store: createFirestoreDocumentStore(db),
-    auth: createFirebaseAuth(sdkAuth),
-    files: createFirebaseFileStore(getStorage(app)),
-    close: () => deleteApp(app),
-  };
+  const { app, auth } = await createFirebaseAuthServices(settings, options.appName);
+  const { store, files } = createFirebaseStoreServices(app, settings);
+  return { store, auth, files, close: () => deleteApp(app) };
 }
-
-const hostForUrl = (host: string): string => (host.includes(':') ? `[${host}]` : host);
