@@ -37,7 +37,6 @@ function rememberName(uid: string | null, passenger: Passenger | null): void {
   }
 }
 
-
 /**
  * The signed-in passenger's profile, following the live document: null with no session or
  * while the document does not exist; an error when the document cannot be read as a profile.

@@ -155,7 +155,6 @@ export function HomeScreen() {
     navigator.push('/booking');
   }
 
-
   return (
     <div className="home-screen">
       <MapView
