@@ -147,6 +147,25 @@ export default tseslint.config(
     },
   },
   {
+    // Browser code builds schemas through src/core/zod: the tree-shakable API with the English
+    // messages set. Classic zod would bring its whole API into the first load.
+    files: ['src/**/*.{ts,tsx}', 'protocol/**/*.ts', 'console/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/core/zod.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^zod(/.*)?$',
+              message: 'Import the schema API from src/core/zod (zod/mini with English messages).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Kebab-case file names everywhere in the app.
     files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'protocol/**/*.ts'],
     plugins: { local: { rules: { 'kebab-case-file': kebabCaseFileRule() } } },

@@ -21,7 +21,7 @@ export interface PageMarks {
   /** The home map drawn (or, where its renderer cannot load, given up). */
   readonly mapDone?: number;
   readonly mapFailed?: boolean;
-  /** The home greeting with its text. */
+  /** The home greeting with the passenger's name (not the "there" it shows without one). */
   readonly greeting?: number;
 }
 
@@ -76,7 +76,7 @@ export const PAGE_PROBES = `
     }
     if (marks.greeting === undefined) {
       const hello = document.querySelector('.home-greeting__hello');
-      if (hello && /^Hi, \\S/.test(hello.textContent || '')) marks.greeting = now();
+      if (hello && /^Hi, (?!there )\\S/.test(hello.textContent || '')) marks.greeting = now();
     }
   };
   new MutationObserver(check).observe(document, {

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from '../src/core/zod';
 
 /** The console page's client of the stack: operator login and the /console/api endpoints. */
 
@@ -6,11 +6,14 @@ const SESSION_KEY = 'marvo-console-session';
 // A token this close to its end is not used: better to log in again than fail halfway.
 const EXPIRY_MARGIN_MS = 60_000;
 
-const sessionSchema = z.object({ token: z.string().min(1), expiresAt: z.number() });
+const sessionSchema = z.object({ token: z.string().check(z.minLength(1)), expiresAt: z.number() });
 export type OperatorSession = z.infer<typeof sessionSchema>;
 
 const errorSchema = z.object({ error: z.object({ code: z.string(), message: z.string() }) });
-const tokenSchema = z.object({ token: z.string().min(1), expiresIn: z.number().positive() });
+const tokenSchema = z.object({
+  token: z.string().check(z.minLength(1)),
+  expiresIn: z.number().check(z.positive()),
+});
 
 /** A refusal of the stack, with its code and its own words. */
 export class ConsoleApiError extends Error {
@@ -71,7 +74,7 @@ export async function logIn(key: string, now = Date.now()): Promise<OperatorSess
   return { token: answer.token, expiresAt: now + answer.expiresIn * 1000 };
 }
 
-export type ConsoleCall = <S extends z.ZodType>(
+export type ConsoleCall = <S extends z.ZodMiniType>(
   schema: S,
   path: string,
   body?: unknown,
@@ -126,8 +129,8 @@ export type SimulatorAnswer = z.infer<typeof simulatorAnswer>;
 
 export const actionAnswer = z.object({
   booking: documentSchema,
-  drive: driveSchema.nullable().optional(),
-  note: z.string().optional(),
+  drive: z.optional(z.nullable(driveSchema)),
+  note: z.optional(z.string()),
 });
 
 export const pushAnswer = z.object({ sent: z.literal(true) });
@@ -139,15 +142,16 @@ export interface LogPageAnswer {
 }
 
 const rowsOf = (key: string) =>
-  z
-    .object({
+  z.pipe(
+    z.object({
       [key]: z.array(z.record(z.string(), z.unknown())),
-      next: z.number().int().nullable().optional(),
-    })
-    .transform((answer): LogPageAnswer => ({
+      next: z.optional(z.nullable(z.int())),
+    }),
+    z.transform((answer): LogPageAnswer => ({
       rows: (answer[key] as Record<string, unknown>[] | undefined) ?? [],
       next: (answer.next as number | null | undefined) ?? null,
-    }));
+    })),
+  );
 
 export const outboxAnswer = rowsOf('messages');
 export const notificationsAnswer = rowsOf('notifications');

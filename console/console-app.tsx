@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useState, type FormEvent, type ReactNode } from 'react';
-import type { z } from 'zod';
+import type * as z from '../src/core/zod';
 import type { Timestamp } from '../src/core/timestamp';
 import { formatDate, formatDuration, formatNaira, formatTime } from '../src/core/utils/formatters';
 import { BookingStatus } from '../src/models/booking';
@@ -678,7 +678,7 @@ function LogTab(props: {
   title: string;
   call: ConsoleCall;
   path: string;
-  schema: z.ZodType<LogPageAnswer>;
+  schema: z.ZodMiniType<LogPageAnswer>;
   columns: readonly string[];
   note?: string;
 }) {

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from '../src/core/zod';
 
 /** Request and answer shapes of the local auth service, checked on both sides of the wire. */
 
@@ -22,9 +22,9 @@ export const AUTH_ACTION_PATH = '/auth/action';
 
 // Bounds keep hashing and storage cheap; the format checks that give the service's own
 // codes ("invalid-email", "weak-password") happen in the service.
-const email = z.string().max(1024);
-const password = z.string().max(4096);
-const opaqueToken = z.string().min(1).max(4096);
+const email = z.string().check(z.maxLength(1024));
+const password = z.string().check(z.maxLength(4096));
+const opaqueToken = z.string().check(z.minLength(1), z.maxLength(4096));
 
 export const credentialsRequestSchema = z.strictObject({ email, password });
 export const refreshRequestSchema = z.strictObject({ refreshToken: opaqueToken });
@@ -32,28 +32,30 @@ export const signOutRequestSchema = z.strictObject({ refreshToken: opaqueToken }
 export const passwordResetRequestSchema = z.strictObject({ email });
 export const updatePasswordRequestSchema = z.strictObject({ newPassword: password });
 export const verifyBeforeUpdateEmailRequestSchema = z.strictObject({ newEmail: email });
-export const operatorTokenRequestSchema = z.strictObject({ key: z.string().min(1).max(1024) });
+export const operatorTokenRequestSchema = z.strictObject({
+  key: z.string().check(z.minLength(1), z.maxLength(1024)),
+});
 
 /** A signed-in session: who, a short-lived identity token and the refresh token behind it. */
 export const sessionResponseSchema = z.object({
-  uid: z.string().min(1),
+  uid: z.string().check(z.minLength(1)),
   email: z.string(),
-  idToken: z.string().min(1),
+  idToken: z.string().check(z.minLength(1)),
   /** Seconds the identity token stays valid. */
-  expiresIn: z.number().int().positive(),
-  refreshToken: z.string().min(1),
+  expiresIn: z.int().check(z.positive()),
+  refreshToken: z.string().check(z.minLength(1)),
 });
 export type SessionResponse = z.infer<typeof sessionResponseSchema>;
 
 export const emptyResponseSchema = z.object({});
 
 export const operatorTokenResponseSchema = z.object({
-  token: z.string().min(1),
-  expiresIn: z.number().int().positive(),
+  token: z.string().check(z.minLength(1)),
+  expiresIn: z.int().check(z.positive()),
 });
 
 export const outboxMessageSchema = z.object({
-  id: z.number().int(),
+  id: z.int(),
   to: z.string(),
   kind: z.enum(['password-reset', 'verify-and-change-email']),
   subject: z.string(),
@@ -78,7 +80,7 @@ export const errorResponseSchema = z.object({
     code: z.string(),
     message: z.string(),
     /** What to do about it, where the code alone does not tell (ID_TOKEN_EXPIRED). */
-    reason: z.string().optional(),
+    reason: z.optional(z.string()),
   }),
 });
 

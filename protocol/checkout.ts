@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from '../src/core/zod';
 
 /**
  * The checkout stand-in's wire, in the hosted payment provider's style (snake_case set-up
@@ -37,41 +37,42 @@ export const CHECKOUT_CURRENCY = 'NGN';
 /** A public key of the production shape: "FLWPUBK-" (or "FLWPUBK_TEST-"), 32 letters or digits, "-X". */
 export const PUBLIC_KEY_PATTERN = /^FLWPUBK(_TEST)?-[0-9A-Za-z]{32}-X$/;
 
-const text = (max: number) => z.string().max(max);
+const text = (max: number) => z.string().check(z.maxLength(max));
 
 const amountSchema = z.union([
   z.number(),
   // The app hands the amount over as whole-naira text.
-  z
-    .string()
-    .regex(/^\d{1,12}(\.\d{1,2})?$/, 'must be a decimal number')
-    .transform(Number),
+  z.pipe(
+    z.string().check(z.regex(/^\d{1,12}(\.\d{1,2})?$/, 'must be a decimal number')),
+    z.transform(Number),
+  ),
 ]);
 
 /** The set-up request; the public key is checked apart so that its refusal can say so. */
 export const setupRequestSchema = z.object({
-  tx_ref: z.string().trim().min(1).max(100),
-  amount: amountSchema.pipe(
-    z.number().positive('must be above 0').max(100_000_000, 'is too large').finite(),
+  tx_ref: z.string().check(z.trim(), z.minLength(1), z.maxLength(100)),
+  amount: z.pipe(
+    amountSchema,
+    z.number().check(z.positive('must be above 0'), z.maximum(100_000_000, 'is too large')),
   ),
   currency: z.string(),
-  payment_options: text(200).optional(),
-  redirect_url: z.url({ protocol: /^https?$/ }).max(2048),
+  payment_options: z.optional(text(200)),
+  redirect_url: z.url({ protocol: /^https?$/ }).check(z.maxLength(2048)),
   customer: z.object({
     email: text(254),
-    phonenumber: text(40).optional(),
-    name: text(200).optional(),
+    phonenumber: z.optional(text(40)),
+    name: z.optional(text(200)),
   }),
-  customizations: z
-    .object({
-      title: text(200).optional(),
-      description: text(500).optional(),
-      logo: text(2048).nullish(),
-    })
-    .optional(),
-  public_key: z.string().max(200).optional(),
+  customizations: z.optional(
+    z.object({
+      title: z.optional(text(200)),
+      description: z.optional(text(500)),
+      logo: z.nullish(text(2048)),
+    }),
+  ),
+  public_key: z.optional(z.string().check(z.maxLength(200))),
   /** The provider's free-form metadata; the app names the booking the payment is for. */
-  meta: z.object({ bookingId: text(1500).optional() }).optional(),
+  meta: z.optional(z.object({ bookingId: z.optional(text(1500)) })),
 });
 export type SetupRequest = z.input<typeof setupRequestSchema>;
 
@@ -80,9 +81,9 @@ export const setupResponseSchema = z.discriminatedUnion('status', [
     status: z.literal('success'),
     message: z.string(),
     data: z.object({
-      id: z.string().min(1),
+      id: z.string().check(z.minLength(1)),
       /** Origin-relative path of the payment page. */
-      link: z.string().startsWith(CHECKOUT_PAGE_PREFIX),
+      link: z.string().check(z.startsWith(CHECKOUT_PAGE_PREFIX)),
     }),
   }),
   z.object({ status: z.literal('error'), message: z.string(), data: z.null() }),
@@ -102,14 +103,14 @@ export const paymentStateSchema = z.object({
   id: z.string(),
   txRef: z.string(),
   status: z.enum(PAYMENT_STATUSES),
-  transactionId: z.string().nullable(),
+  transactionId: z.nullable(z.string()),
 });
 export type PaymentState = z.infer<typeof paymentStateSchema>;
 
 export const paymentStateResponseSchema = z.object({ payment: paymentStateSchema });
 
 /** One ledger line as the operator sees it. */
-export const ledgerEntrySchema = paymentStateSchema.extend({
+export const ledgerEntrySchema = z.extend(paymentStateSchema, {
   /** Naira, as set up. */
   amount: z.number(),
   currency: z.string(),
@@ -120,11 +121,11 @@ export const ledgerEntrySchema = paymentStateSchema.extend({
   description: z.string(),
   redirectUrl: z.string(),
   /** The booking the payment was set up for, as the set-up request named it. */
-  madeForBookingId: z.string().nullable(),
+  madeForBookingId: z.nullable(z.string()),
   /** The booking whose payment verification used this reference, once one has. */
-  bookingId: z.string().nullable(),
+  bookingId: z.nullable(z.string()),
   /** Why the last verification that asked about this payment refused it. */
-  refusal: z.object({ reason: z.string(), message: z.string(), at: z.number() }).nullable(),
+  refusal: z.nullable(z.object({ reason: z.string(), message: z.string(), at: z.number() })),
   /** Epoch millis. */
   createdAt: z.number(),
   updatedAt: z.number(),

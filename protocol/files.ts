@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from '../src/core/zod';
 
 /** Paths and answers of the local file store, checked on both sides of the wire. */
 
@@ -21,11 +21,11 @@ export function fileObjectUrlPath(path: string): string {
 
 export const fileMetadataSchema = z.object({
   path: z.string(),
-  size: z.number().int().nonnegative(),
+  size: z.int().check(z.nonnegative()),
   contentType: z.enum(IMAGE_CONTENT_TYPES),
   /** Epoch millis of the last put. */
   updatedAt: z.number(),
   /** Origin-relative download URL carrying the object's current token. */
-  downloadPath: z.string().startsWith(FILE_DOWNLOAD_PREFIX),
+  downloadPath: z.string().check(z.startsWith(FILE_DOWNLOAD_PREFIX)),
 });
 export type FileMetadata = z.infer<typeof fileMetadataSchema>;

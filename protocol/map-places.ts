@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from '../src/core/zod';
 
 /**
  * The local map's background places: GET LOCAL_MAP_PLACES_PATH on the stack, no key (the
@@ -13,8 +13,8 @@ export const mapPlacesResponseSchema = z.object({
       name: z.string(),
       kind: z.string(),
       city: z.string(),
-      lat: z.number().min(-90).max(90),
-      lng: z.number().min(-180).max(180),
+      lat: z.number().check(z.minimum(-90), z.maximum(90)),
+      lng: z.number().check(z.minimum(-180), z.maximum(180)),
     }),
   ),
 });

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from '../src/core/zod';
 
 /**
  * The push channel: one WebSocket per device at PUSH_LIVE_PATH, JSON text frames checked by
@@ -17,13 +17,13 @@ export const MAX_PUSH_MESSAGE_BYTES = 16 * 1024;
 /** Additional data is kept small, as hosted push services do. */
 export const MAX_PUSH_DATA_BYTES = 2048;
 
-const externalId = z.string().min(1).max(128);
+const externalId = z.string().check(z.minLength(1), z.maxLength(128));
 
 export const pushClientMessageSchema = z.discriminatedUnion('type', [
   z.strictObject({
     type: z.literal('login'),
     externalId,
-    token: z.string().min(1).max(4096),
+    token: z.string().check(z.minLength(1), z.maxLength(4096)),
   }),
   z.strictObject({ type: z.literal('logout') }),
   z.strictObject({ type: z.literal('ping') }),
@@ -41,17 +41,17 @@ const dataSchema = z.record(z.string(), z.unknown());
 /** What is sent: a title and a body (either may be absent) and additional data. */
 export const pushContentSchema = z.object({
   externalId,
-  title: z.string().max(200).nullable(),
-  body: z.string().max(2000).nullable(),
+  title: z.nullable(z.string().check(z.maxLength(200))),
+  body: z.nullable(z.string().check(z.maxLength(2000))),
   data: dataSchema,
 });
 export type PushContent = z.infer<typeof pushContentSchema>;
 
 export const pushNotificationMessageSchema = z.object({
   type: z.literal('notification'),
-  id: z.number().int(),
-  title: z.string().nullable(),
-  body: z.string().nullable(),
+  id: z.int(),
+  title: z.nullable(z.string()),
+  body: z.nullable(z.string()),
   data: dataSchema,
   /** Epoch millis. */
   sentAt: z.number(),
@@ -65,7 +65,7 @@ export const pushServerMessageSchema = z.discriminatedUnion('type', [
     code: z.enum(PUSH_REFUSAL_CODES),
     message: z.string(),
     /** ID_TOKEN_EXPIRED (protocol/auth) when only the token has lapsed: log in with a fresh one. */
-    reason: z.string().max(64).optional(),
+    reason: z.optional(z.string().check(z.maxLength(64))),
   }),
   pushNotificationMessageSchema,
   z.object({ type: z.literal('pong') }),
@@ -74,13 +74,13 @@ export type PushServerMessage = z.infer<typeof pushServerMessageSchema>;
 
 /** One sent push, as the console lists it. */
 export const sentPushSchema = z.object({
-  id: z.number().int(),
+  id: z.int(),
   externalId: z.string(),
-  title: z.string().nullable(),
-  body: z.string().nullable(),
+  title: z.nullable(z.string()),
+  body: z.nullable(z.string()),
   data: dataSchema,
   /** Devices it reached at the moment it was sent. */
-  delivered: z.number().int().nonnegative(),
+  delivered: z.int().check(z.nonnegative()),
   sentAt: z.number(),
 });
 export type SentPush = z.infer<typeof sentPushSchema>;

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from '../src/core/zod';
 import type { StoreErrorCode } from '../src/core/errors';
 import { WireValueError, decodeFields, decodeValue, decodeWriteFields } from './values';
 
@@ -57,39 +57,42 @@ void everyCodeListed;
 const MAX_NAME_LENGTH = 1500;
 
 /** A collection name or document id: one path segment, as the cloud store allows them. */
-const segment = z
-  .string()
-  .min(1)
-  .max(MAX_NAME_LENGTH)
-  .refine((name) => !name.includes('/'), 'must not contain "/"')
-  .refine((name) => name !== '.' && name !== '..', 'must not be "." or ".."')
-  .refine((name) => !/^__.*__$/.test(name), 'must not have the reserved form "__name__"');
+const segment = z.string().check(
+  z.minLength(1),
+  z.maxLength(MAX_NAME_LENGTH),
+  z.refine((name) => !name.includes('/'), 'must not contain "/"'),
+  z.refine((name) => name !== '.' && name !== '..', 'must not be "." or ".."'),
+  z.refine((name) => !/^__.*__$/.test(name), 'must not have the reserved form "__name__"'),
+);
 
 export const collectionNameSchema = segment;
 export const documentIdSchema = segment;
 
 /** A dotted field name as used in filters and order. */
-const fieldPath = z.string().min(1).max(MAX_NAME_LENGTH);
+const fieldPath = z.string().check(z.minLength(1), z.maxLength(MAX_NAME_LENGTH));
 
 /** Client-made write ids: random and long enough that two clients never pick the same one. */
 export const writeIdSchema = z
   .string()
-  .regex(/^[A-Za-z0-9_-]{16,128}$/, 'must be 16-128 characters of [A-Za-z0-9_-]');
+  .check(z.regex(/^[A-Za-z0-9_-]{16,128}$/, 'must be 16-128 characters of [A-Za-z0-9_-]'));
 
 /** A client's name for one of its own subscriptions or requests. */
-const clientRef = z.string().min(1).max(64);
+const clientRef = z.string().check(z.minLength(1), z.maxLength(64));
 
 function wireDecoder<T>(decode: (json: unknown) => T) {
-  return z.unknown().transform((json, ctx): T => {
-    try {
-      return decode(json);
-    } catch (error) {
-      if (!(error instanceof WireValueError)) throw error;
-      const path = error.path === '' ? [] : error.path.split('.');
-      ctx.issues.push({ code: 'custom', message: error.reason, input: json, path });
-      return z.NEVER;
-    }
-  });
+  return z.pipe(
+    z.unknown(),
+    z.transform((json, ctx): T => {
+      try {
+        return decode(json);
+      } catch (error) {
+        if (!(error instanceof WireValueError)) throw error;
+        const path = error.path === '' ? [] : error.path.split('.');
+        ctx.issues.push({ code: 'custom', message: error.reason, input: json, path });
+        return z.NEVER;
+      }
+    }),
+  );
 }
 
 export const wireValueSchema = wireDecoder((json) => decodeValue(json));
@@ -103,9 +106,9 @@ export const wireFilterSchema = z.discriminatedUnion('op', [
 
 export const wireQuerySchema = z.strictObject({
   collection: collectionNameSchema,
-  where: z.array(wireFilterSchema).max(100).default([]),
-  orderByDesc: fieldPath.optional(),
-  limit: z.number().int().positive().max(100_000).optional(),
+  where: z._default(z.array(wireFilterSchema).check(z.maxLength(100)), []),
+  orderByDesc: z.optional(fieldPath),
+  limit: z.optional(z.int().check(z.positive(), z.maximum(100_000))),
 });
 export type WireQuery = z.output<typeof wireQuerySchema>;
 export type WireQueryJson = z.input<typeof wireQuerySchema>;
@@ -132,15 +135,15 @@ export const wireWriteSchema = z.discriminatedUnion('op', [
 export type WireWrite = z.output<typeof wireWriteSchema>;
 
 /** One document as read: `data` is null when it does not exist. */
-export const wireDocSchema = z.object({ id: z.string(), data: wireFieldsSchema.nullable() });
+export const wireDocSchema = z.object({ id: z.string(), data: z.nullable(wireFieldsSchema) });
 
 // Unknown codes from a newer stack read as internal rather than failing the whole message.
-const wireErrorCode = z.enum(STORE_ERROR_CODES).catch('internal');
+const wireErrorCode = z.catch(z.enum(STORE_ERROR_CODES), 'internal');
 /** `reason` is ID_TOKEN_EXPIRED (protocol/auth) when the refusal is only about a lapsed token. */
 export const wireErrorSchema = z.object({
   code: wireErrorCode,
   message: z.string(),
-  reason: z.string().max(64).optional(),
+  reason: z.optional(z.string().check(z.maxLength(64))),
 });
 export type WireError = z.output<typeof wireErrorSchema>;
 
@@ -148,7 +151,7 @@ export type WireError = z.output<typeof wireErrorSchema>;
 
 export const writeRequestSchema = z.strictObject({
   data: wireWriteFieldsSchema,
-  writeId: writeIdSchema.optional(),
+  writeId: z.optional(writeIdSchema),
 });
 export const queryRequestSchema = z.strictObject({ query: wireQuerySchema });
 
@@ -162,7 +165,10 @@ export const errorResponseSchema = z.object({ error: wireErrorSchema });
 /** Client messages by type; every one but `auth` and `ping` names what it belongs to. */
 export const clientMessageSchema = z.discriminatedUnion('type', [
   /** First message, and again whenever the session or its token changes; null signs out. */
-  z.strictObject({ type: z.literal('auth'), token: z.string().min(1).max(8192).nullable() }),
+  z.strictObject({
+    type: z.literal('auth'),
+    token: z.nullable(z.string().check(z.minLength(1), z.maxLength(8192))),
+  }),
   z.strictObject({
     type: z.literal('watchDoc'),
     sub: clientRef,
@@ -178,7 +184,7 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
     type: z.literal('watchQuery'),
     sub: clientRef,
     query: wireQuerySchema,
-    changes: z.literal(true).optional(),
+    changes: z.optional(z.literal(true)),
   }),
   z.strictObject({ type: z.literal('unwatch'), sub: clientRef }),
   z.strictObject({
@@ -236,7 +242,7 @@ export type ServerMessageJson = z.input<typeof serverMessageSchema>;
 export type ClientMessageJson = z.input<typeof clientMessageSchema>;
 
 /** The first problem of a failed parse, as one line for an error answer. */
-export function describeIssue(error: z.ZodError): string {
+export function describeIssue(error: z.core.$ZodError): string {
   const issue = error.issues[0];
   if (!issue) return 'Malformed message';
   const where = issue.path.length > 0 ? ` at "${issue.path.join('.')}"` : '';

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { z } from 'zod';
+import { z } from 'zod';
 import { ID_TOKEN_EXPIRED, TokenExpiredError } from './actor';
 import { logStorageFault, storageFaultOf } from './storage-faults';
 
@@ -82,7 +82,7 @@ export function discardBody(req: IncomingMessage, maxBytes: number): void {
 }
 
 /** Reads a JSON body and checks it against the schema; any mismatch is a 400. */
-export async function readJson<S extends z.ZodType>(
+export async function readJson<S extends z.core.$ZodType>(
   req: IncomingMessage,
   schema: S,
   maxBytes: number,
@@ -99,7 +99,7 @@ export async function readJson<S extends z.ZodType>(
   } catch {
     throw new HttpError(400, 'invalid-argument', 'The body is not valid JSON.');
   }
-  const result = schema.safeParse(parsed);
+  const result = z.safeParse(schema, parsed);
   if (!result.success) {
     const issue = result.error.issues[0];
     const where = issue && issue.path.length > 0 ? ` at "${issue.path.join('.')}"` : '';

@@ -104,12 +104,12 @@ const hasBody = (req: IncomingMessage) =>
   req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
 
 /** A JSON body; an action without parameters may also come with no body at all. */
-async function readBodyOrEmpty<S extends z.ZodType>(
+async function readBodyOrEmpty<S extends z.core.$ZodType>(
   req: IncomingMessage,
   schema: S,
 ): Promise<z.infer<S>> {
   if (!hasBody(req)) {
-    const empty = schema.safeParse({});
+    const empty = z.safeParse(schema, {});
     if (empty.success) return empty.data;
   }
   return readJson(req, schema, BODY_MAX_BYTES);
@@ -201,7 +201,7 @@ export function createConsoleService(options: ConsoleServiceOptions): ConsoleSer
   };
 
   const action =
-    <S extends z.ZodType>(schema: S, run: (id: string, body: z.infer<S>) => ActionResult) =>
+    <S extends z.core.$ZodType>(schema: S, run: (id: string, body: z.infer<S>) => ActionResult) =>
     async (req: IncomingMessage, _url: URL, _token: string, id: string) =>
       actionAnswer(run(id, await readBodyOrEmpty(req, schema)));
   const plainAction = (run: (id: string) => ActionResult) => action(emptySchema, (id) => run(id));

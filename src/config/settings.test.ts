@@ -57,8 +57,8 @@ describe('loadSettings', () => {
     expect(error).toBeInstanceOf(SettingsError);
     const text = (error as SettingsError).message;
     for (const name of [
-      'VITE_MAPS_API_KEY is malformed',
-      'VITE_OPERATOR_BACKEND_BASE_URL is malformed',
+      'VITE_MAPS_API_KEY is malformed (mapsApiKey): Too small: expected string to have exactly 39 characters',
+      'VITE_OPERATOR_BACKEND_BASE_URL is malformed (operatorBackendBaseUrl): Invalid URL',
       'VITE_ONESIGNAL_APP_ID is missing',
       'VITE_FIREBASE_APP_ID is missing',
     ]) {

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from '../core/zod';
 
 /**
  * Build-time deployment settings. In a local build every value has a default that points
@@ -12,52 +12,56 @@ const LOCAL_STACK_ORIGIN = 'http://127.0.0.1:5173';
 const LOCAL_API_KEY = 'AIzaLocalStack-000000000000000000000000';
 const LOCAL_FLUTTERWAVE_PUBLIC_KEY = 'FLWPUBK-000000000000000000000000000l0ca1-X';
 
+const nonEmpty = z.string().check(z.minLength(1));
+
 const firebaseOptionsSchema = z.object({
-  apiKey: z.string().min(1),
-  authDomain: z.string().min(1),
-  projectId: z.string().min(1),
-  storageBucket: z.string().min(1),
-  messagingSenderId: z.string().min(1),
-  appId: z.string().min(1),
+  apiKey: nonEmpty,
+  authDomain: nonEmpty,
+  projectId: nonEmpty,
+  storageBucket: nonEmpty,
+  messagingSenderId: nonEmpty,
+  appId: nonEmpty,
 });
 
 export type FirebaseOptions = z.infer<typeof firebaseOptionsSchema>;
 
-const originSchema = z.url({ protocol: /^https?$/ }).refine((u) => !u.endsWith('/'), {
-  message: 'must not end with "/"',
-});
+const originSchema = z
+  .url({ protocol: /^https?$/ })
+  .check(z.refine((u) => !u.endsWith('/'), { message: 'must not end with "/"' }));
 
 // "host:port" of an emulator, as the SDKs' own *_EMULATOR_HOST variables give it.
-const emulatorHostSchema = z
-  .string()
-  .regex(/^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:]+\]):\d{1,5}$/, 'must be "host:port"')
-  .transform((text) => {
+const emulatorHostSchema = z.pipe(
+  z.string().check(z.regex(/^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:]+\]):\d{1,5}$/, 'must be "host:port"')),
+  z.transform((text: string) => {
     const cut = text.lastIndexOf(':');
     return {
       host: text.slice(0, cut).replace(/^\[(.*)\]$/, '$1'),
       port: Number(text.slice(cut + 1)),
     };
-  });
+  }),
+);
 
 export type EmulatorHost = z.output<typeof emulatorHostSchema>;
 
 const settingsSchema = z.object({
   backend: z.enum(['local', 'cloud']),
   firebaseOptions: firebaseOptionsSchema,
-  oneSignalAppId: z.string().min(1),
-  mapsApiKey: z.string().length(39),
+  oneSignalAppId: nonEmpty,
+  mapsApiKey: z.string().check(z.length(39)),
   mapsWebServiceBaseUrl: originSchema,
   operatorBackendBaseUrl: originSchema,
-  flutterwavePublicKey: z.string().length(42),
+  flutterwavePublicKey: z.string().check(z.length(42)),
   checkoutRedirectUrl: z.url(),
-  supportWhatsAppNumber: z.string().regex(/^\+\d[\d ]{7,18}$/, 'must be like "+234 803 000 0000"'),
+  supportWhatsAppNumber: z
+    .string()
+    .check(z.regex(/^\+\d[\d ]{7,18}$/, 'must be like "+234 803 000 0000"')),
   /**
    * Emulators the cloud adapters talk to instead of the hosted services, each only when set.
    * Never part of a production build (the build refuses them).
    */
   firebaseEmulators: z.object({
-    firestore: emulatorHostSchema.optional(),
-    auth: emulatorHostSchema.optional(),
+    firestore: z.optional(emulatorHostSchema),
+    auth: z.optional(emulatorHostSchema),
   }),
 });
 

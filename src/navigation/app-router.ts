@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from '../core/zod';
 import { authProvider } from '../providers/auth-provider';
 import {
   bookingDetailLocation,
@@ -25,9 +25,13 @@ import {
 const storedStackSchema = z.object({
   marvoStack: z
     .array(
-      z.object({ key: z.string().min(1), path: z.string().min(1), extra: z.unknown().optional() }),
+      z.object({
+        key: z.string().check(z.minLength(1)),
+        path: z.string().check(z.minLength(1)),
+        extra: z.optional(z.unknown()),
+      }),
     )
-    .min(1),
+    .check(z.minLength(1)),
 });
 
 // Pushed pages that a fresh deep link opens with nothing under them; back from one goes home.

@@ -8,6 +8,7 @@ import {
   type PassengerNotifier,
   passengerNotifierProvider,
   passengerProvider,
+  greetingNameProvider,
 } from './passenger-provider';
 import { type AppStore, createAppStore } from './platform-provider';
 import type { AsyncValue } from './stream-atom';
@@ -100,6 +101,50 @@ describe('passengerProvider', () => {
     await stack.operator.set(PASSENGERS_COLLECTION, bola.uid, { name: 'Bola Ade' });
     const next = await until(passengerProvider, (v) => v.state === 'hasData' && v.data !== null);
     expect(passengerOf(next)).toMatchObject({ id: bola.uid, name: 'Bola Ade' });
+  });
+});
+
+describe('greetingNameProvider', () => {
+  const saved = new Map<string, string>();
+  beforeEach(() => {
+    vi.stubGlobal('localStorage', {
+      getItem: (key: string) => saved.get(key) ?? null,
+      setItem: (key: string, value: string) => void saved.set(key, value),
+      removeItem: (key: string) => void saved.delete(key),
+    });
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    saved.clear();
+  });
+
+  it('greets with the live name, and before it arrives with the last one of the same user', async () => {
+    const ada = await signUpAda({ email: 'ada@example.com', name: 'Ada Obi' });
+    await until(passengerProvider, (v) => v.state === 'hasData' && v.data !== null);
+    expect(store.get(greetingNameProvider)).toBe('Ada Obi');
+
+    // A store that has not answered yet: the profile is still on its way.
+    const silent = { ...stack.store, onDocument: () => () => {} };
+    const waiting = createAppStore({ store: silent, auth: stack.auth });
+    const stopWaiting = waiting.sub(greetingNameProvider, () => {});
+    expect(waiting.get(passengerProvider).state).toBe('loading');
+    expect(waiting.get(greetingNameProvider)).toBe('Ada Obi');
+
+    // Another passenger on this device is never greeted with Ada's name.
+    await stack.auth.signOut();
+    const bola = await stack.auth.signUp('bola@example.com', 'secret-2');
+    expect(bola.uid).not.toBe(ada);
+    expect(waiting.get(greetingNameProvider)).toBeNull();
+    stopWaiting();
+  });
+
+  it('forgets the name at sign-out', async () => {
+    await signUpAda({ email: 'ada@example.com', name: 'Ada Obi' });
+    await until(passengerProvider, (v) => v.state === 'hasData' && v.data !== null);
+    expect(saved.size).toBe(1);
+    await stack.auth.signOut();
+    store.get(passengerProvider);
+    expect(saved.size).toBe(0);
   });
 });
 

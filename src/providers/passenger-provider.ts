@@ -13,13 +13,40 @@ function readPassenger(snapshot: DocumentSnapshot): Passenger | null {
   return snapshot.exists() ? Passenger.fromFirestore(snapshot) : null;
 }
 
+// A returning passenger's greeting is drawn with the name of the last profile this device saw,
+// before the live profile arrives; kept for that user only, and dropped at sign-out.
+const REMEMBERED_NAME_KEY = 'marvo.rememberedName';
+
+function deviceStorage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function rememberName(uid: string | null, passenger: Passenger | null): void {
+  try {
+    const storage = deviceStorage();
+    if (!storage) return;
+    const name = passenger?.name?.trim() ?? '';
+    if (uid === null || name === '') storage.removeItem(REMEMBERED_NAME_KEY);
+    else storage.setItem(REMEMBERED_NAME_KEY, JSON.stringify({ uid, name }));
+  } catch {
+    // A full or refused storage only costs the early greeting.
+  }
+}
+
 /**
  * The signed-in passenger's profile, following the live document: null with no session or
  * while the document does not exist; an error when the document cannot be read as a profile.
  */
 export const passengerProvider = streamAtom<Passenger | null>((get) => {
   const uid = get(currentUidProvider);
-  if (uid === null) return singleValue(null);
+  if (uid === null) {
+    rememberName(null, null);
+    return singleValue(null);
+  }
   const { store } = get(platformProvider);
   return (sink) =>
     store.onDocument(
@@ -33,10 +60,31 @@ export const passengerProvider = streamAtom<Passenger | null>((get) => {
           sink.error(error);
           return;
         }
+        rememberName(uid, passenger);
         sink.next(passenger);
       },
       (error) => sink.error(error),
     );
+});
+
+/**
+ * The name to greet the signed-in passenger with: the live profile's once it has arrived,
+ * before that the one this device saw last time for the same user; null when neither has one.
+ */
+export const greetingNameProvider = atom((get): string | null => {
+  const passenger = get(passengerProvider);
+  if (passenger.state === 'hasData') return passenger.data?.name?.trim() || null;
+  const uid = get(currentUidProvider);
+  if (uid === null) return null;
+  try {
+    const raw = deviceStorage()?.getItem(REMEMBERED_NAME_KEY);
+    const memo: unknown = raw ? JSON.parse(raw) : null;
+    if (typeof memo !== 'object' || memo === null) return null;
+    const { uid: owner, name } = memo as Record<string, unknown>;
+    return owner === uid && typeof name === 'string' && name !== '' ? name : null;
+  } catch {
+    return null;
+  }
 });
 
 const rebuildCountAtom = atom(0);

@@ -1,6 +1,6 @@
 import { atom, useStore } from 'jotai';
 import { atomFamily } from 'jotai-family';
-import { z } from 'zod';
+import * as z from '../core/zod';
 import type { PendingVerifications } from '../core/services/payment-service';
 import type { Preferences } from '../platform/preferences';
 import type { Unsubscribe } from '../platform/types';

@@ -87,6 +87,14 @@ describe.skipIf(!chromiumPath)('a passenger keeps someone in the loop and safe o
             .map((a) => a.finished) ?? [],
         ),
       );
+      // Nor does it take a tap: the screen under it gets it.
+      expect(
+        await copied.evaluate((toast) => {
+          const box = toast.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          return hit !== null && !toast.contains(hit);
+        }),
+      ).toBe(true);
       const emergency = detail.getByRole('button', { name: 'Emergency' });
       expect(
         await emergency.evaluate((button) => {

@@ -9,7 +9,7 @@ import {
   type MapProps,
 } from '@vis.gl/react-google-maps';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { z } from 'zod';
+import * as z from '../../core/zod';
 import type { Settings } from '../../config/settings';
 import type { Location } from '../location';
 import type {
@@ -43,8 +43,8 @@ const PIN_HEIGHT_PX = 43;
 
 const stylerSchema = z.record(z.string(), z.union([z.string(), z.number(), z.boolean()]));
 const styleRuleSchema = z.object({
-  featureType: z.string().optional(),
-  elementType: z.string().optional(),
+  featureType: z.optional(z.string()),
+  elementType: z.optional(z.string()),
   stylers: z.array(stylerSchema),
 });
 const mapStyleSchema = z.array(styleRuleSchema);

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from '../../core/zod';
 import {
   AUTH_PATHS,
   emptyResponseSchema,
@@ -42,10 +42,10 @@ const SESSION_ENDED = new Set([
 ]);
 
 const storedSessionSchema = z.object({
-  uid: z.string().min(1),
+  uid: z.string().check(z.minLength(1)),
   email: z.string(),
-  idToken: z.string().min(1),
-  refreshToken: z.string().min(1),
+  idToken: z.string().check(z.minLength(1)),
+  refreshToken: z.string().check(z.minLength(1)),
   expiresAt: z.number(),
 });
 type StoredSession = z.infer<typeof storedSessionSchema>;
@@ -132,7 +132,7 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
     notify();
   };
 
-  const call = async <S extends z.ZodType>(
+  const call = async <S extends z.ZodMiniType>(
     path: string,
     body: unknown,
     schema: S,

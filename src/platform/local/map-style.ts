@@ -1,5 +1,5 @@
 import type { MapOptions } from 'maplibre-gl';
-import { z } from 'zod';
+import * as z from '../../core/zod';
 import { mapPlacesResponseSchema } from '../../../protocol/map-places';
 import type { LatLng, MapPolyline } from '../map-view';
 
@@ -21,8 +21,8 @@ export const DEFAULT_LOCAL_PALETTE: LocalMapPalette = {
 
 const styleRulesSchema = z.array(
   z.object({
-    featureType: z.string().optional(),
-    elementType: z.string().optional(),
+    featureType: z.optional(z.string()),
+    elementType: z.optional(z.string()),
     stylers: z.array(z.record(z.string(), z.unknown())),
   }),
 );

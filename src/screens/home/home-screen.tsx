@@ -13,14 +13,17 @@ import {
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { TripType } from '../../models/booking';
 import type { Fleet } from '../../models/fleet';
-import type { Passenger } from '../../models/passenger';
 import type { CameraCommand, LatLng, MapMarker } from '../../platform/map-view';
 import { activePassengerBookingProvider } from '../../providers/booking-queries-provider';
 import { bookingFlowProvider } from '../../providers/booking-provider';
 import { isOfflineProvider } from '../../providers/connectivity-provider';
 import { availableFleetProvider } from '../../providers/fleet-provider';
 import { bookingDetailLocation, useNavigator } from '../../providers/navigation-provider';
-import { passengerProvider, usePassengerNotifier } from '../../providers/passenger-provider';
+import {
+  passengerProvider,
+  greetingNameProvider,
+  usePassengerNotifier,
+} from '../../providers/passenger-provider';
 import { platformProvider, useMapView } from '../../providers/platform-provider';
 import { OfflineBanner } from '../../widgets/offline-banner';
 import { SkeletonFleetCard } from '../../widgets/skeleton-loader';
@@ -42,8 +45,8 @@ const PHONE_PROMPT_SUBTITLE = "Drivers can reach you if there's an issue with yo
 const NO_MARKERS: readonly MapMarker[] = [];
 
 /** The part of the name before the first space, or "there" without one. */
-function firstNameOf(passenger: Passenger | null): string {
-  const first = passenger?.name?.split(' ')[0] ?? '';
+function firstNameOf(name: string | null | undefined): string {
+  const first = name?.trim().split(' ')[0] ?? '';
   return first === '' ? 'there' : first;
 }
 
@@ -60,6 +63,7 @@ export function HomeScreen() {
   const MapView = useMapView();
   const passengerNotifier = usePassengerNotifier();
   const passenger = useAtomValue(passengerProvider);
+  const greetingName = firstNameOf(useAtomValue(greetingNameProvider));
 
   const [tripType, setTripType] = useState<string>(TripType.ride);
   const [mapCentre, setMapCentre] = useState<LatLng>(DEFAULT_MAP_CENTRE);
@@ -150,8 +154,6 @@ export function HomeScreen() {
     flow.setStep(1);
     navigator.push('/booking');
   }
-
-  const greetingName = firstNameOf(passenger.state === 'hasData' ? passenger.data : null);
 
   return (
     <div className="home-screen">
