@@ -69,6 +69,16 @@ export class AppRouter implements AppNavigator {
   constructor(private readonly options: AppRouterOptions) {}
 
   /** Takes the location the history is at, then follows it; returns how to stop. */
+  /**
+   * Takes the history's current location as the stack before anything is drawn, so the first
+   * render already shows its screen; `start` then follows the history and the session.
+   */
+  prime(): this {
+    this.adopt(this.options.history.current());
+    this.options.store.set(navigatorProvider, this);
+    return this;
+  }
+
   start(): Unsubscribe {
     const { store, history } = this.options;
     this.adopt(history.current());

@@ -34,7 +34,9 @@ export interface RouterViewProps {
  */
 export function RouterView({ screens, history }: RouterViewProps) {
   const store = useStore();
-  const [router] = useState(() => new AppRouter({ store, history }));
+  // The first location is taken before the first render, so the page's own splash gives way
+  // to the first screen, not to an empty stack and a second render after it.
+  const [router] = useState(() => new AppRouter({ store, history }).prime());
   useEffect(() => router.start(), [router]);
 
   const pages = useAtomValue(navigationStackProvider);

@@ -32,19 +32,40 @@ export async function expectAccessible(page: Page, state: string): Promise<void>
  * serves the app does not keep it out.
  */
 export async function accessibilityViolations(page: Page): Promise<AccessibilityFinding[]> {
-  // A sheet half way through its slide has colours axe cannot judge.
-  await settled(page);
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async (tags): Promise<AccessibilityFinding[]> => {
+  // A sheet half way through its slide, or a message fading in or out, has colours axe
+  // cannot judge: the check runs once nothing moves, and again when something started
+  // moving while it ran (a few times at most: a live map moves its car every few seconds).
+  for (let attempt = 1; ; attempt++) {
+    await settled(page);
+    const { moved, found } = await runAxe(page);
+    if (!moved || attempt === MAX_CHECKS) return found;
+  }
+}
+
+const MAX_CHECKS = 4;
+
+function runAxe(page: Page): Promise<{ moved: boolean; found: AccessibilityFinding[] }> {
+  return page.evaluate(async (tags) => {
     const { axe } = window as unknown as { axe: typeof Axe };
-    const result = await axe.run(document, {
-      runOnly: { type: 'tag', values: [...tags] },
-      resultTypes: ['violations'],
-      // A framed page is another site's (the hosted checkout); its own makers answer for it.
-      iframes: false,
-    });
-    return result.violations.map((violation) => ({
+    let moved = false;
+    const started = () => {
+      moved = true;
+    };
+    const kinds = ['animationstart', 'transitionrun'] as const;
+    for (const kind of kinds) document.addEventListener(kind, started, true);
+    const result = await axe
+      .run(document, {
+        runOnly: { type: 'tag', values: [...tags] },
+        resultTypes: ['violations'],
+        // A framed page is another site's (the hosted checkout); its own makers answer for it.
+        iframes: false,
+      })
+      .finally(() => {
+        for (const kind of kinds) document.removeEventListener(kind, started, true);
+      });
+    const found: AccessibilityFinding[] = result.violations.map((violation) => ({
       rule: violation.id,
       help: violation.help,
       nodes: violation.nodes.map((node) => ({
@@ -52,5 +73,6 @@ export async function accessibilityViolations(page: Page): Promise<Accessibility
         summary: node.failureSummary ?? '',
       })),
     }));
+    return { moved, found };
   }, WCAG_22_AA_TAGS);
 }
