@@ -51,8 +51,6 @@ export interface LocalDocumentStoreOptions {
   readonly auth: Pick<Auth, 'getIdToken' | 'onSessionChange'>;
   /** Default: the global WebSocket (Node tests pass the one from `ws`). */
   readonly WebSocket?: SocketConstructor;
-  /** Not used: every call shares the one socket, so that all of them see one actor and one order. */
-  readonly fetch?: typeof globalThis.fetch;
   /** How long `get` and `query` wait for an answer, reconnecting included, before they fail. */
   readonly requestTimeoutMs?: number;
   readonly reconnectInitialDelayMs?: number;
