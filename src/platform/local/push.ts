@@ -7,6 +7,7 @@ import {
 } from '../../../protocol/push';
 import type { Auth } from '../auth';
 import type { ForegroundNotificationEvent, Push, PushNotification } from '../push';
+import { createPushListeners } from '../push-listeners';
 import type { SocketConstructor, SocketLike } from './document-store';
 import { browserWakeSignals, type WakeSignals } from './wake-signals';
 
@@ -109,8 +110,7 @@ export function createLocalPush(options: LocalPushOptions): LocalPush {
   const openTimeoutMs = options.openTimeoutMs ?? DEFAULT_OPEN_TIMEOUT_MS;
   const wake = options.wakeSignals === undefined ? browserWakeSignals() : options.wakeSignals;
 
-  const foregroundListeners = new Set<(event: ForegroundNotificationEvent) => void>();
-  const clickListeners = new Set<(notification: PushNotification) => void>();
+  const listeners = createPushListeners();
   // Logins and logouts, answered in the order they were sent; the channel keeps that order.
   const waiters: AnswerWaiter[] = [];
   let socket: SocketLike | null = null;
@@ -278,13 +278,7 @@ export function createLocalPush(options: LocalPushOptions): LocalPush {
         prevented = true;
       },
     };
-    for (const listener of [...foregroundListeners]) {
-      try {
-        listener(event);
-      } catch {
-        // One failing listener must not keep the notification from the others.
-      }
-    }
+    listeners.foreground(event);
     if (!prevented) showSystem(id, notification);
   }
 
@@ -298,13 +292,7 @@ export function createLocalPush(options: LocalPushOptions): LocalPush {
       shown.onclick = () => {
         focus();
         shown.close();
-        for (const listener of [...clickListeners]) {
-          try {
-            listener(notification);
-          } catch {
-            // As above.
-          }
-        }
+        listeners.click(notification);
       };
     } catch {
       // Some browsers show notifications only from a service worker; then none is shown.
@@ -330,17 +318,8 @@ export function createLocalPush(options: LocalPushOptions): LocalPush {
   return {
     initialize: start,
 
-    onForegroundDisplay(listener) {
-      const entry = (event: ForegroundNotificationEvent) => listener(event);
-      foregroundListeners.add(entry);
-      return () => void foregroundListeners.delete(entry);
-    },
-
-    onClick(listener) {
-      const entry = (notification: PushNotification) => listener(notification);
-      clickListeners.add(entry);
-      return () => void clickListeners.delete(entry);
-    },
+    onForegroundDisplay: listeners.onForegroundDisplay,
+    onClick: listeners.onClick,
 
     async requestPermission() {
       if (!notifications) return false;
