@@ -1,6 +1,7 @@
 const CACHE_PREFIX = 'marvo.store-cache.v1:';
 const CACHE_INDEX_KEY = 'marvo.store-cache.v1';
-const MAX_CACHE_ENTRIES = 200;
+/** Snapshots kept at the most, over every session; the oldest go first. */
+export const MAX_CACHE_ENTRIES = 200;
 
 /** The part of the Web Storage API the snapshot cache uses. */
 export interface SnapshotCacheStorage {
@@ -16,6 +17,7 @@ export interface SnapshotCacheStorage {
 export class SnapshotCache {
   constructor(private readonly storage: SnapshotCacheStorage) {}
 
+  /** The snapshot kept for this session and subscription target, as JSON; null if none. */
   read(uid: string, target: string): object | null {
     const text = this.attempt(() => this.storage.getItem(entryKey(uid, target)));
     if (typeof text !== 'string') return null;
@@ -27,6 +29,7 @@ export class SnapshotCache {
     }
   }
 
+  /** Keeps `snapshot` (wire JSON text) as the newest entry. */
   write(uid: string, target: string, snapshot: string): void {
     const key = entryKey(uid, target);
     const index = this.index().filter((entry) => entry.key !== key);
@@ -37,6 +40,7 @@ export class SnapshotCache {
     this.saveIndex(index);
   }
 
+  /** Forgets every snapshot of this session. */
   clear(uid: string): void {
     const index = this.index();
     for (const entry of index)
