@@ -112,7 +112,8 @@ const DEFAULT_WRITE_RETRY_INITIAL_DELAY_MS = 250;
 const DEFAULT_WRITE_RETRY_MAX_DELAY_MS = 5_000;
 
 /**
- * The document store over the local stack's live socket.
+ * The document store over the local stack's live socket. Every call goes over the one socket,
+ * so that all of them see one actor and one order.
  *
  * - Live listeners survive a lost connection: they keep their last data (no error, no empty
  *   snapshot) and are subscribed again on reconnect; a fresh snapshot is delivered only when
