@@ -39,3 +39,33 @@ export class LocationError extends Error {
     super(message);
   }
 }
+
+/** The part of a position report, the browser's or the phone plugin's, that is read. */
+export interface ReportedPosition {
+  readonly coords: {
+    readonly latitude: number;
+    readonly longitude: number;
+    readonly accuracy: number;
+  };
+}
+
+/**
+ * The device's report as a `DevicePosition`. The device is outside data too: a position that
+ * is not one is no position, and an accuracy that is not a length is unknown.
+ */
+export function readPosition(position: ReportedPosition): DevicePosition {
+  const { latitude, longitude, accuracy } = position.coords;
+  if (
+    !Number.isFinite(latitude) ||
+    !Number.isFinite(longitude) ||
+    Math.abs(latitude) > 90 ||
+    Math.abs(longitude) > 180
+  ) {
+    throw new LocationError('unavailable', 'The device gave no usable position');
+  }
+  return {
+    latitude,
+    longitude,
+    accuracyM: Number.isFinite(accuracy) && accuracy >= 0 ? accuracy : null,
+  };
+}

@@ -1,32 +1,8 @@
 import { atom, createStore, useAtomValue } from 'jotai';
-import type { Auth } from '../platform/auth';
-import type { Checkout } from '../platform/checkout';
-import type { Connectivity } from '../platform/connectivity';
-import type { DocumentStore } from '../platform/document-store';
-import type { FileStore } from '../platform/file-store';
-import type { ImagePicker } from '../platform/image-picker';
-import type { Location } from '../platform/location';
 import type { MapViewComponent } from '../platform/map-view';
-import type { Preferences } from '../platform/preferences';
-import type { Push } from '../platform/push';
-import type { ShareSheet } from '../platform/share-sheet';
-import type { UrlLauncher } from '../platform/url-launcher';
+import type { PlatformPorts } from '../platform/ports';
 
-/** The adapter set chosen at start-up (local or cloud). */
-export interface PlatformPorts {
-  readonly store: DocumentStore;
-  readonly auth: Auth;
-  readonly files: FileStore;
-  readonly push: Push;
-  readonly location: Location;
-  readonly preferences: Preferences;
-  readonly connectivity: Connectivity;
-  readonly imagePicker: ImagePicker;
-  readonly urlLauncher: UrlLauncher;
-  readonly shareSheet: ShareSheet;
-  readonly checkout: Checkout;
-  readonly MapView: MapViewComponent;
-}
+export type { PlatformPorts };
 
 export type AppStore = ReturnType<typeof createStore>;
 

@@ -1,4 +1,5 @@
 import type { Checkout, CheckoutRequest, CheckoutResult } from '../checkout';
+import { DEFAULT_CHECKOUT_NOTICE_MS, showCheckoutNotice } from '../web/checkout-notice';
 
 /** Flutterwave's inline checkout script; it defines `window.FlutterwaveCheckout`. */
 export const FLUTTERWAVE_INLINE_SCRIPT_URL = 'https://checkout.flutterwave.com/v3.js';
@@ -40,9 +41,6 @@ export interface FlutterwaveCheckoutOptions {
   /** How long the notice of a checkout that could not start stays up. */
   readonly noticeMs?: number;
 }
-
-const DEFAULT_NOTICE_MS = 4000;
-const NOTICE_Z_INDEX = '2147483000';
 
 /**
  * The request as the inline checkout takes it. There is no redirect URL on the web: the
@@ -130,28 +128,10 @@ function loadInlineScript(): Promise<FlutterwaveInline> {
  */
 export function createFlutterwaveCheckout(options: FlutterwaveCheckoutOptions = {}): Checkout {
   const loadInline = options.loadInline ?? loadInlineScript;
-  const noticeMs = options.noticeMs ?? DEFAULT_NOTICE_MS;
+  const noticeMs = options.noticeMs ?? DEFAULT_CHECKOUT_NOTICE_MS;
 
-  function showNotice(message: string): void {
-    const doc = options.document ?? globalThis.document;
-    const notice = doc.createElement('div');
-    notice.setAttribute('role', 'alert');
-    notice.textContent = `Payment could not be started. ${message}`.trim();
-    Object.assign(notice.style, {
-      position: 'fixed',
-      left: '16px',
-      right: '16px',
-      bottom: '24px',
-      zIndex: NOTICE_Z_INDEX,
-      padding: '12px 16px',
-      borderRadius: '12px',
-      background: '#2a1416',
-      color: '#ffb4b6',
-      font: '14px/1.4 system-ui, sans-serif',
-    });
-    doc.body.append(notice);
-    setTimeout(() => notice.remove(), noticeMs);
-  }
+  const showNotice = (message: string) =>
+    showCheckoutNotice(options.document ?? globalThis.document, message, noticeMs);
 
   return {
     async run(request) {

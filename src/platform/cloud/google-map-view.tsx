@@ -12,9 +12,9 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import * as z from '../../core/zod';
 import type { Settings } from '../../config/settings';
 import type { Location } from '../location';
+import { useOwnPosition } from '../own-position';
 import type {
   CameraCommand,
-  LatLng,
   MapMarker,
   MapPolyline,
   MapViewComponent,
@@ -317,34 +317,8 @@ function RouteLine({ polyline }: { readonly polyline: MapPolyline }) {
 }
 
 /** The device's own position: where the screen says, else where the device is (never asking). */
-function OwnPositionDot({ showOwnPosition = false, ownPosition, location }: ContentsProps) {
-  const [devicePosition, setDevicePosition] = useState<LatLng | null>(null);
-  const screenKnowsPosition = ownPosition !== undefined && ownPosition !== null;
-  useEffect(() => {
-    if (!showOwnPosition || screenKnowsPosition || !location) return;
-    let alive = true;
-    void (async () => {
-      try {
-        if (!(await location.isServiceEnabled())) return;
-        if ((await location.checkPermission()) !== 'granted') return;
-        const position = await location.getCurrentPosition({ timeoutMs: 10_000 });
-        if (alive) setDevicePosition({ lat: position.latitude, lng: position.longitude });
-      } catch {
-        // No dot is the honest answer when the device cannot say where it is.
-      }
-    })();
-    return () => {
-      alive = false;
-    };
-  }, [showOwnPosition, screenKnowsPosition, location]);
-
-  const position = showOwnPosition ? (ownPosition ?? devicePosition) : null;
-  const lat = position?.lat;
-  const lng = position?.lng;
-  const at = useMemo(
-    () => (lat === undefined || lng === undefined ? null : { lat, lng }),
-    [lat, lng],
-  );
+function OwnPositionDot({ showOwnPosition, ownPosition, location }: ContentsProps) {
+  const at = useOwnPosition({ showOwnPosition, ownPosition }, location);
   if (!at) return null;
   return <Marker position={at} clickable={false} zIndex={0} icon={OWN_POSITION_ICON} />;
 }

@@ -1,16 +1,5 @@
 import type { Settings } from '../../config/settings';
-import type { Auth } from '../auth';
-import type { Checkout } from '../checkout';
-import type { Connectivity } from '../connectivity';
-import type { DocumentStore } from '../document-store';
-import type { FileStore } from '../file-store';
-import type { ImagePicker } from '../image-picker';
-import type { Location } from '../location';
-import type { MapViewComponent } from '../map-view';
-import type { Preferences } from '../preferences';
-import type { Push } from '../push';
-import type { ShareSheet } from '../share-sheet';
-import type { UrlLauncher } from '../url-launcher';
+import type { PlatformPorts } from '../ports';
 import { createFlutterwaveCheckout } from './checkout';
 import {
   createCapacitorConnectivity,
@@ -25,29 +14,13 @@ import { createFirebaseAuthServices } from './firebase/auth-services';
 import { createLazyGoogleMapView } from './lazy-google-map-view';
 import { createOneSignalPush } from './push';
 
-/** The hosted adapter set; the same shape as the app's ports. */
-export interface CloudPlatform {
-  readonly store: DocumentStore;
-  readonly auth: Auth;
-  readonly files: FileStore;
-  readonly push: Push;
-  readonly location: Location;
-  readonly preferences: Preferences;
-  readonly connectivity: Connectivity;
-  readonly imagePicker: ImagePicker;
-  readonly urlLauncher: UrlLauncher;
-  readonly shareSheet: ShareSheet;
-  readonly checkout: Checkout;
-  readonly MapView: MapViewComponent;
-}
-
 /**
  * Builds the adapters over the hosted services and waits until the stored session is
  * restored, so that the first screen already knows who is signed in. Only auth is waited
  * for: the document store and file store (most of the SDK) load at their first use or when
  * the app fetches ahead (`preload`), and the map with the first map.
  */
-export async function createCloudPlatform(settings: Settings): Promise<CloudPlatform> {
+export async function createCloudPlatform(settings: Settings): Promise<PlatformPorts> {
   if (settings.backend !== 'cloud') {
     throw new Error(`The cloud adapters need cloud settings, not "${settings.backend}".`);
   }

@@ -1,6 +1,7 @@
 import OneSignal from 'react-onesignal';
 import type { Settings } from '../../config/settings';
-import type { ForegroundNotificationEvent, Push, PushNotification } from '../push';
+import type { Push, PushNotification } from '../push';
+import { createPushListeners } from '../push-listeners';
 
 /** The OneSignal web SDK calls the adapter makes; react-onesignal's default export fits. */
 export interface OneSignalSdk {
@@ -60,16 +61,6 @@ export function notificationOf(raw: unknown): PushNotification {
   };
 }
 
-function callEach<T>(listeners: Set<(value: T) => void>, value: T): void {
-  for (const listener of [...listeners]) {
-    try {
-      listener(value);
-    } catch {
-      // One failing listener must not keep the notification from the others.
-    }
-  }
-}
-
 /**
  * The Push port over the OneSignal web SDK. The SDK's calls wait in a queue until its script
  * has loaded and started; where it never does (no web push in this browser, the script
@@ -80,8 +71,7 @@ export function createOneSignalPush(
   settings: Pick<Settings, 'oneSignalAppId'>,
   sdk: OneSignalSdk = OneSignal,
 ): Push {
-  const foregroundListeners = new Set<(event: ForegroundNotificationEvent) => void>();
-  const clickListeners = new Set<(notification: PushNotification) => void>();
+  const listeners = createPushListeners();
   let started: Promise<void> | null = null;
 
   function start(): Promise<void> {
@@ -97,13 +87,13 @@ export function createOneSignalPush(
       // Queued right behind the start, so that no notification comes before a listener.
       sdk.Notifications.addEventListener('foregroundWillDisplay', (event) => {
         const notification = notificationOf(event.notification);
-        callEach(foregroundListeners, {
+        listeners.foreground({
           notification,
           preventDefault: () => event.preventDefault(),
         });
       });
       sdk.Notifications.addEventListener('click', (event) => {
-        callEach(clickListeners, notificationOf(event.notification));
+        listeners.click(notificationOf(event.notification));
       });
       await init;
     })();
@@ -113,17 +103,8 @@ export function createOneSignalPush(
   return {
     initialize: start,
 
-    onForegroundDisplay(listener) {
-      const entry = (event: ForegroundNotificationEvent) => listener(event);
-      foregroundListeners.add(entry);
-      return () => void foregroundListeners.delete(entry);
-    },
-
-    onClick(listener) {
-      const entry = (notification: PushNotification) => listener(notification);
-      clickListeners.add(entry);
-      return () => void clickListeners.delete(entry);
-    },
+    onForegroundDisplay: listeners.onForegroundDisplay,
+    onClick: listeners.onClick,
 
     async requestPermission() {
       try {

@@ -9,6 +9,11 @@ import {
   type SetupRequest,
 } from '../../../protocol/checkout';
 import type { Checkout, CheckoutRequest, CheckoutResult } from '../checkout';
+import {
+  CHECKOUT_LAYER_Z_INDEX,
+  DEFAULT_CHECKOUT_NOTICE_MS,
+  showCheckoutNotice,
+} from '../web/checkout-notice';
 
 export interface LocalCheckoutOptions {
   /** The checkout stand-in's origin, e.g. "http://127.0.0.1:5173". */
@@ -25,8 +30,6 @@ export interface LocalCheckoutOptions {
 }
 
 const DEFAULT_POLL_INTERVAL_MS = 1500;
-const DEFAULT_NOTICE_MS = 4000;
-const LAYER_Z_INDEX = '2147483000';
 
 function setupBody(request: CheckoutRequest): SetupRequest {
   return {
@@ -56,33 +59,13 @@ export function createLocalCheckout(options: LocalCheckoutOptions): Checkout {
   const baseUrl = options.baseUrl.endsWith('/') ? options.baseUrl : `${options.baseUrl}/`;
   const fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
   const pollIntervalMs = options.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS;
-  const noticeMs = options.noticeMs ?? DEFAULT_NOTICE_MS;
+  const noticeMs = options.noticeMs ?? DEFAULT_CHECKOUT_NOTICE_MS;
   const url = (path: string) => new URL(path.replace(/^\//, ''), baseUrl).toString();
 
   async function readState(response: Response): Promise<PaymentState | null> {
     if (!response.ok) return null;
     const parsed = paymentStateResponseSchema.safeParse(await response.json());
     return parsed.success ? parsed.data.payment : null;
-  }
-
-  function showNotice(doc: Document, message: string): void {
-    const notice = doc.createElement('div');
-    notice.setAttribute('role', 'alert');
-    notice.textContent = `Payment could not be started. ${message}`.trim();
-    Object.assign(notice.style, {
-      position: 'fixed',
-      left: '16px',
-      right: '16px',
-      bottom: '24px',
-      zIndex: LAYER_Z_INDEX,
-      padding: '12px 16px',
-      borderRadius: '12px',
-      background: '#2a1416',
-      color: '#ffb4b6',
-      font: '14px/1.4 system-ui, sans-serif',
-    });
-    doc.body.append(notice);
-    setTimeout(() => notice.remove(), noticeMs);
   }
 
   return {
@@ -103,16 +86,16 @@ export function createLocalCheckout(options: LocalCheckoutOptions): Checkout {
         });
         const parsed = setupResponseSchema.safeParse(await response.json());
         if (!parsed.success) {
-          showNotice(doc, '');
+          showCheckoutNotice(doc, '', noticeMs);
           return failed;
         }
         if (parsed.data.status === 'error') {
-          showNotice(doc, parsed.data.message);
+          showCheckoutNotice(doc, parsed.data.message, noticeMs);
           return failed;
         }
         ({ id, link } = parsed.data.data);
       } catch {
-        showNotice(doc, 'The checkout cannot be reached.');
+        showCheckoutNotice(doc, 'The checkout cannot be reached.', noticeMs);
         return failed;
       }
       return showLayer(doc, id, url(link), request.txRef);
@@ -139,7 +122,7 @@ export function createLocalCheckout(options: LocalCheckoutOptions): Checkout {
       Object.assign(layer.style, {
         position: 'fixed',
         inset: '0',
-        zIndex: LAYER_Z_INDEX,
+        zIndex: CHECKOUT_LAYER_Z_INDEX,
         display: 'flex',
         flexDirection: 'column',
         background: '#0b0d12',

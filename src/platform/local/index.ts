@@ -1,14 +1,6 @@
 import { LOCAL_MAP_PLACES_PATH } from '../../../protocol/map-places';
 import type { Settings } from '../../config/settings';
-import type { Checkout } from '../checkout';
-import type { Connectivity } from '../connectivity';
-import type { ImagePicker } from '../image-picker';
-import type { Location } from '../location';
-import type { MapViewComponent } from '../map-view';
-import type { Preferences } from '../preferences';
-import type { Push } from '../push';
-import type { ShareSheet } from '../share-sheet';
-import type { UrlLauncher } from '../url-launcher';
+import type { PlatformPorts } from '../ports';
 import { createLocalAuth, type LocalAuth } from './auth';
 import { createLocalConnectivity } from './connectivity';
 import { createLocalDocumentStore, type LocalDocumentStore } from './document-store';
@@ -16,7 +8,6 @@ import { createLocalMapView } from './map-view';
 import { createLocalPreferences } from './preferences';
 import { createLocalShareSheet } from './share-sheet';
 import { createLocalUrlLauncher } from './url-launcher';
-import type { FileStore } from '../file-store';
 import {
   deferredFileStore,
   deferredImagePicker,
@@ -24,20 +15,10 @@ import {
   deferredPush,
 } from '../deferred-ports';
 
-/** The local adapter set; the same shape as the app's ports, plus a way to close the socket. */
-export interface LocalPlatform {
+/** The local adapter set: the app's ports, with the store and auth's extras and a way to close. */
+export interface LocalPlatform extends PlatformPorts {
   readonly store: LocalDocumentStore;
   readonly auth: LocalAuth;
-  readonly files: FileStore;
-  readonly push: Push;
-  readonly location: Location;
-  readonly preferences: Preferences;
-  readonly connectivity: Connectivity;
-  readonly imagePicker: ImagePicker;
-  readonly urlLauncher: UrlLauncher;
-  readonly shareSheet: ShareSheet;
-  readonly checkout: Checkout;
-  readonly MapView: MapViewComponent;
   close(): void;
 }
 

@@ -19,6 +19,7 @@ import {
   routeData,
   type ScreenBox,
 } from './map-style';
+import { useOwnPosition } from '../own-position';
 import type { LocalMapServices } from './map-view';
 import './maplibre-map-view.css';
 
@@ -292,27 +293,7 @@ export default function MapLibreMapView(props: Props) {
   }, []);
 
   // The own-position dot: where the screen says, else where the device is (never asking).
-  const [devicePosition, setDevicePosition] = useState<LatLng | null>(null);
-  const screenKnowsPosition = ownPosition !== undefined && ownPosition !== null;
-  useEffect(() => {
-    if (!showOwnPosition || screenKnowsPosition) return;
-    let alive = true;
-    void (async () => {
-      try {
-        const { location } = services;
-        if (!(await location.isServiceEnabled())) return;
-        if ((await location.checkPermission()) !== 'granted') return;
-        const position = await location.getCurrentPosition({ timeoutMs: 10_000 });
-        if (alive) setDevicePosition({ lat: position.latitude, lng: position.longitude });
-      } catch {
-        // No dot is the honest answer when the device cannot say where it is.
-      }
-    })();
-    return () => {
-      alive = false;
-    };
-  }, [showOwnPosition, screenKnowsPosition, services]);
-  const dotPosition = showOwnPosition ? (ownPosition ?? devicePosition) : null;
+  const dotPosition = useOwnPosition({ showOwnPosition, ownPosition }, services.location);
   const dotRef = useRef<maplibregl.Marker | null>(null);
   useEffect(() => {
     const map = mapRef.current;
@@ -325,7 +306,7 @@ export default function MapLibreMapView(props: Props) {
       .setLngLat(toLngLat(dotPosition))
       .addTo(map);
     dotRef.current.setLngLat(toLngLat(dotPosition));
-  }, [ready, dotPosition?.lat, dotPosition?.lng]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [ready, dotPosition]);
   useEffect(
     () => () => {
       dotRef.current?.remove();

@@ -7,7 +7,8 @@ import {
 } from '../../../protocol/push';
 import type { Auth } from '../auth';
 import type { ForegroundNotificationEvent, Push, PushNotification } from '../push';
-import type { SocketConstructor, SocketLike } from './document-store';
+import { createPushListeners } from '../push-listeners';
+import { SOCKET_OPEN, liveSocketUrl, type SocketConstructor, type SocketLike } from './socket';
 import { browserWakeSignals, type WakeSignals } from './wake-signals';
 
 type Permission = 'default' | 'denied' | 'granted';
@@ -55,18 +56,8 @@ const DEFAULT_RECONNECT_MAX_DELAY_MS = 6_000;
 const DEFAULT_HEARTBEAT_INTERVAL_MS = 2_500;
 const MISSED_HEARTBEATS_TO_DROP = 2;
 const DEFAULT_OPEN_TIMEOUT_MS = 8_000;
-const OPEN = 1;
 // What the system shows for a notification sent without a title.
 const SYSTEM_TITLE = 'Marvo';
-
-function liveUrl(baseUrl: string): string {
-  const url = new URL(PUSH_LIVE_PATH.slice(1), baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`);
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`The push base URL must be http or https: ${baseUrl}`);
-  }
-  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-  return url.toString();
-}
 
 function defaultNotifications(): SystemNotifications | null {
   const api = (globalThis as { Notification?: SystemNotifications }).Notification;
@@ -98,7 +89,7 @@ interface AnswerWaiter {
  * and a click on it reaches the click listeners.
  */
 export function createLocalPush(options: LocalPushOptions): LocalPush {
-  const url = liveUrl(options.baseUrl);
+  const url = liveSocketUrl(options.baseUrl, PUSH_LIVE_PATH, 'push');
   const notifications =
     options.notifications === undefined ? defaultNotifications() : options.notifications;
   const isVisible = options.isVisible ?? defaultVisibility;
@@ -109,8 +100,7 @@ export function createLocalPush(options: LocalPushOptions): LocalPush {
   const openTimeoutMs = options.openTimeoutMs ?? DEFAULT_OPEN_TIMEOUT_MS;
   const wake = options.wakeSignals === undefined ? browserWakeSignals() : options.wakeSignals;
 
-  const foregroundListeners = new Set<(event: ForegroundNotificationEvent) => void>();
-  const clickListeners = new Set<(notification: PushNotification) => void>();
+  const listeners = createPushListeners();
   // Logins and logouts, answered in the order they were sent; the channel keeps that order.
   const waiters: AnswerWaiter[] = [];
   let socket: SocketLike | null = null;
@@ -130,7 +120,7 @@ export function createLocalPush(options: LocalPushOptions): LocalPush {
   let stopWake: () => void = () => {};
 
   function send(message: PushClientMessage): boolean {
-    if (!socket || socket.readyState !== OPEN) return false;
+    if (!socket || socket.readyState !== SOCKET_OPEN) return false;
     socket.send(JSON.stringify(message));
     return true;
   }
@@ -196,7 +186,7 @@ export function createLocalPush(options: LocalPushOptions): LocalPush {
       clearTimeout(reconnectTimer);
       delay = initialDelay;
       connect(() => {});
-    } else if (socket.readyState === OPEN) {
+    } else if (socket.readyState === SOCKET_OPEN) {
       // A socket that slept with the page may be dead: one silent period is enough to tell.
       startHeartbeat(socket, true);
       missedBeats = MISSED_HEARTBEATS_TO_DROP - 1;
@@ -212,7 +202,7 @@ export function createLocalPush(options: LocalPushOptions): LocalPush {
     clearTimeout(openTimer);
     // A handshake over a link that went silent never ends by itself.
     openTimer = setTimeout(() => {
-      if (ws.readyState !== OPEN) dropSocket(ws);
+      if (ws.readyState !== SOCKET_OPEN) dropSocket(ws);
     }, openTimeoutMs);
     ws.onopen = () => {
       clearTimeout(openTimer);
@@ -278,13 +268,7 @@ export function createLocalPush(options: LocalPushOptions): LocalPush {
         prevented = true;
       },
     };
-    for (const listener of [...foregroundListeners]) {
-      try {
-        listener(event);
-      } catch {
-        // One failing listener must not keep the notification from the others.
-      }
-    }
+    listeners.foreground(event);
     if (!prevented) showSystem(id, notification);
   }
 
@@ -298,13 +282,7 @@ export function createLocalPush(options: LocalPushOptions): LocalPush {
       shown.onclick = () => {
         focus();
         shown.close();
-        for (const listener of [...clickListeners]) {
-          try {
-            listener(notification);
-          } catch {
-            // As above.
-          }
-        }
+        listeners.click(notification);
       };
     } catch {
       // Some browsers show notifications only from a service worker; then none is shown.
@@ -330,17 +308,8 @@ export function createLocalPush(options: LocalPushOptions): LocalPush {
   return {
     initialize: start,
 
-    onForegroundDisplay(listener) {
-      const entry = (event: ForegroundNotificationEvent) => listener(event);
-      foregroundListeners.add(entry);
-      return () => void foregroundListeners.delete(entry);
-    },
-
-    onClick(listener) {
-      const entry = (notification: PushNotification) => listener(notification);
-      clickListeners.add(entry);
-      return () => void clickListeners.delete(entry);
-    },
+    onForegroundDisplay: listeners.onForegroundDisplay,
+    onClick: listeners.onClick,
 
     async requestPermission() {
       if (!notifications) return false;
@@ -356,11 +325,11 @@ export function createLocalPush(options: LocalPushOptions): LocalPush {
 
     async login(id) {
       externalId = id;
-      if (socket?.readyState === OPEN) return sendLogin(id);
+      if (socket?.readyState === SOCKET_OPEN) return sendLogin(id);
       await start();
       if (openLogin?.id === id) return openLogin.done;
       // Not connected: the login goes out as soon as the socket (re)opens.
-      if (socket?.readyState === OPEN) return sendLogin(id);
+      if (socket?.readyState === SOCKET_OPEN) return sendLogin(id);
     },
 
     async logout() {

@@ -1,10 +1,10 @@
 import {
-  type DevicePosition,
   type Location,
   LocationError,
   type LocationErrorCode,
   type LocationPermission,
   type PositionRequest,
+  readPosition,
 } from '../location';
 
 /** The parts of the browser's `navigator` this adapter uses; tests pass their own. */
@@ -21,24 +21,6 @@ function errorCodeOf(error: GeolocationPositionError): LocationErrorCode {
   if (error.code === PERMISSION_DENIED) return 'permission-denied';
   if (error.code === POSITION_UNAVAILABLE) return 'unavailable';
   return 'timeout';
-}
-
-function readPosition(position: GeolocationPosition): DevicePosition {
-  const { latitude, longitude, accuracy } = position.coords;
-  // The browser is outside data too; a position that is not a position is no position.
-  if (
-    !Number.isFinite(latitude) ||
-    !Number.isFinite(longitude) ||
-    Math.abs(latitude) > 90 ||
-    Math.abs(longitude) > 180
-  ) {
-    throw new LocationError('unavailable', 'The device gave no usable position');
-  }
-  return {
-    latitude,
-    longitude,
-    accuracyM: Number.isFinite(accuracy) && accuracy >= 0 ? accuracy : null,
-  };
 }
 
 /**

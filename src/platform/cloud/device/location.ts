@@ -1,13 +1,13 @@
 import { Capacitor, type PermissionState } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
-import type { GeolocationPlugin, PermissionStatus, Position } from '@capacitor/geolocation';
+import type { GeolocationPlugin, PermissionStatus } from '@capacitor/geolocation';
 import {
-  type DevicePosition,
   type Location,
   LocationError,
   type LocationErrorCode,
   type LocationPermission,
   type PositionRequest,
+  readPosition,
 } from '../../location';
 import { type BrowserLocationApis, createBrowserLocation } from '../../web/location';
 import { nativeErrorCode, nativeErrorMessage } from './native-error';
@@ -68,23 +68,6 @@ function bestOf(status: PermissionStatus): LocationPermission {
   const fine = permissionOf(status.location);
   const coarse = permissionOf(status.coarseLocation);
   return RANK[coarse] > RANK[fine] ? coarse : fine;
-}
-
-function readPosition(position: Position): DevicePosition {
-  const { latitude, longitude, accuracy } = position.coords;
-  if (
-    !Number.isFinite(latitude) ||
-    !Number.isFinite(longitude) ||
-    Math.abs(latitude) > 90 ||
-    Math.abs(longitude) > 180
-  ) {
-    throw new LocationError('unavailable', 'The device gave no usable position');
-  }
-  return {
-    latitude,
-    longitude,
-    accuracyM: Number.isFinite(accuracy) && accuracy >= 0 ? accuracy : null,
-  };
 }
 
 function locationErrorOf(error: unknown): LocationError {
