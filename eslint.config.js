@@ -13,6 +13,8 @@ const PROVIDERS = ['./src/providers'];
 const SERVICES = ['./src/services', './src/core/services'];
 const ADAPTERS = ['./src/platform/local', './src/platform/cloud'];
 const PORTS = ['./src/platform'];
+const NAVIGATION = ['./src/navigation'];
+const CONSOLE = ['./console'];
 
 const zones = [
   {
@@ -75,6 +77,46 @@ const zones = [
     target: ['./server', './protocol'],
     from: [...UPPER_APP, ...SCREENS, ...WIDGETS, ...PROVIDERS, ...ADAPTERS],
     message: 'The local stack may import only the pure models and core of the app.',
+  },
+  // The router sits between the providers and start-up: it draws the screens start-up hands it.
+  {
+    target: NAVIGATION,
+    from: [
+      ...UPPER_APP,
+      ...SCREENS,
+      ...WIDGETS,
+      ...SERVICES,
+      ...ADAPTERS,
+      './server',
+      './protocol',
+    ],
+    message: 'Navigation uses providers and ports; start-up hands it the screens.',
+  },
+  {
+    target: ['./src/models', './src/core', ...PORTS, ...PROVIDERS, ...WIDGETS, ...SCREENS],
+    from: NAVIGATION,
+    message: 'Only start-up wires the router; screens navigate through the navigation provider.',
+  },
+  // The console is the stack's second page: it drives the store as the operator, never the app.
+  {
+    target: CONSOLE,
+    from: [
+      ...UPPER_APP,
+      ...SCREENS,
+      ...WIDGETS,
+      ...PROVIDERS,
+      ...SERVICES,
+      ...NAVIGATION,
+      './src/platform/cloud',
+      './server',
+    ],
+    message:
+      'The console uses the models, core and the local store only; it reaches the stack over HTTP.',
+  },
+  {
+    target: ['./src', './server', './protocol'],
+    from: CONSOLE,
+    message: 'Nothing imports the console page.',
   },
 ];
 
@@ -167,7 +209,7 @@ export default tseslint.config(
   },
   {
     // Kebab-case file names everywhere in the app.
-    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'protocol/**/*.ts'],
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'protocol/**/*.ts', 'console/**/*.{ts,tsx}'],
     plugins: { local: { rules: { 'kebab-case-file': kebabCaseFileRule() } } },
     rules: { 'local/kebab-case-file': 'error' },
   },

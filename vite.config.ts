@@ -175,7 +175,7 @@ export default defineConfig(({ mode }) => {
     test: {
       globals: true,
       environment: 'node',
-      include: ['{src,server,protocol,tests}/**/*.test.{ts,tsx}'],
+      include: ['{src,server,protocol,console,tests}/**/*.test.{ts,tsx}'],
       setupFiles: ['tests/setup.ts'],
       globalSetup: ['tests/emulators/global-setup.ts'],
       // Component tests opt into jsdom with a `@vitest-environment jsdom` docblock.

@@ -157,3 +157,7 @@ export const outboxAnswer = rowsOf('messages');
 export const notificationsAnswer = rowsOf('notifications');
 export const ledgerAnswer = rowsOf('payments');
 export const pushesAnswer = rowsOf('pushes');
+
+/** What the console says about a failed call: the stack's own words where it gave some. */
+export const messageOf = (error: unknown) =>
+  error instanceof Error ? error.message : 'Something went wrong. Try again.';

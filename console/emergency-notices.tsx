@@ -1,13 +1,9 @@
 import { useEffect, useState } from 'react';
 import { EMERGENCY_NOTICES_COLLECTION, EmergencyNotice } from '../src/models/emergency-notice';
 import { serverTimestamp } from '../src/platform/document-store';
-import {
-  createLocalDocumentStore,
-  type LocalDocumentStore,
-} from '../src/platform/local/document-store';
+import type { LocalDocumentStore } from '../src/platform/local/document-store';
 import type { OperatorSession } from './console-api';
-
-const OPERATOR_USER = { uid: 'operator', email: null };
+import { openOperatorStore } from './operator-store';
 
 const timeText = (notice: EmergencyNotice) =>
   notice.createdAt ? notice.createdAt.toDate().toLocaleString('en-GB') : 'just now';
@@ -22,16 +18,7 @@ export function EmergencyNotices({ session }: { session: OperatorSession }) {
   const [error, setError] = useState<string | null>(null);
 
   useEffect(() => {
-    const opened = createLocalDocumentStore({
-      baseUrl: window.location.origin,
-      auth: {
-        getIdToken: async () => session.token,
-        onSessionChange: (listener) => {
-          listener(OPERATOR_USER);
-          return () => {};
-        },
-      },
-    });
+    const opened = openOperatorStore(session.token);
     setStore(opened);
     const stop = opened.onQuery(
       { collection: EMERGENCY_NOTICES_COLLECTION },

@@ -1,5 +1,6 @@
 import type { LucideIcon } from 'lucide-react';
 import { AppColors } from '../core/theme/app-theme';
+import './empty-state.css';
 
 export interface EmptyStateProps {
   readonly icon: LucideIcon;

@@ -1,6 +1,7 @@
 import { useAtomValue } from 'jotai';
 import { WifiOff } from 'lucide-react';
 import { isOfflineProvider } from '../providers/connectivity-provider';
+import './offline-banner.css';
 
 /** A thin red bar that slides open at the top of a tab screen while the device is offline. */
 export function OfflineBanner() {

@@ -1,3 +1,5 @@
+import './skeleton-loader.css';
+
 export interface SkeletonBoxProps {
   /** In pixels; without one the box takes the full width available. */
   readonly width?: number;

@@ -1,4 +1,5 @@
 import { AppColors, withOpacity } from '../core/theme/app-theme';
+import './status-pill.css';
 
 interface ResolvedStatus {
   readonly label: string;

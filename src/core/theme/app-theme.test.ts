@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { AppColors, withOpacity } from './app-theme';
 import { AppTextStyles } from './app-text-styles';
 
-const css = readFileSync(new URL('./theme.css', import.meta.url), 'utf8');
+const css = readFileSync(new URL('./tokens.css', import.meta.url), 'utf8');
 const customProperty = (name: string) =>
   new RegExp(`--${name}:\\s*([^;]+);`).exec(css)?.[1]?.trim().toLowerCase();
 
@@ -26,7 +26,7 @@ describe('AppTheme', () => {
     ['color-error-text', 'errorText'],
     ['color-success-text', 'successText'],
     ['color-info-text', 'infoText'],
-  ])('--%s in theme.css is AppColors.%s', (property, token) => {
+  ])('--%s in tokens.css is AppColors.%s', (property, token) => {
     expect(customProperty(property)).toBe(AppColors[token].toLowerCase());
   });
 

@@ -44,7 +44,7 @@ export const BODY_FONT_FAMILY = fontStack('Manrope');
 export const DISPLAY_FONT_FAMILY = fontStack('Sora');
 
 /**
- * The theme as data. theme.css carries the same values as custom properties; this object is
+ * The theme as data. tokens.css carries the same values as custom properties; this object is
  * for code that needs a value itself (a map style, a canvas, a colour with opacity).
  */
 export const AppTheme = {

@@ -1,10 +1,8 @@
 import { useEffect, useState } from 'react';
-import { Booking } from '../src/models/booking';
-import {
-  createLocalDocumentStore,
-  type LocalDocumentStore,
-} from '../src/platform/local/document-store';
-import type { OperatorSession } from './console-api';
+import { Booking } from '../../src/models/booking';
+import type { LocalDocumentStore } from '../../src/platform/local/document-store';
+import type { OperatorSession } from '../console-api';
+import { openOperatorStore } from '../operator-store';
 
 /** A stored booking as the console lists it: the record, or why it cannot be read. */
 export type LiveBooking =
@@ -20,12 +18,8 @@ export interface LiveBookings {
   readonly error: string | null;
 }
 
-const OPERATOR_USER = { uid: 'operator', email: null };
-
 /**
- * The newest `limit` bookings, live, over the store's socket as the operator: the same live
- * queries the passenger app uses, so the console sees each write the moment the app would.
- * The socket sends only the bookings that changed, not the whole list on every write.
+ * The newest `limit` bookings, live, over the store's socket as the operator. The socket sends only the bookings that changed, not the whole list on every write.
  */
 export function useLiveBookings(session: OperatorSession, limit: number): LiveBookings {
   const [store, setStore] = useState<LocalDocumentStore | null>(null);
@@ -37,17 +31,7 @@ export function useLiveBookings(session: OperatorSession, limit: number): LiveBo
   });
 
   useEffect(() => {
-    const opened = createLocalDocumentStore({
-      baseUrl: window.location.origin,
-      changeFeeds: true,
-      auth: {
-        getIdToken: async () => session.token,
-        onSessionChange: (listener) => {
-          listener(OPERATOR_USER);
-          return () => {};
-        },
-      },
-    });
+    const opened = openOperatorStore(session.token, { changeFeeds: true });
     setStore(opened);
     const stopConnection = opened.onConnectionChange((connected) =>
       setState((previous) => ({ ...previous, connected })),
