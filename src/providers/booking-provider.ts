@@ -15,6 +15,7 @@ import {
   PaymentStatus,
   TripType,
 } from '../models/booking';
+import type { PlacedBookingData, TripStopData } from '../models/booking-document';
 import { FieldReader } from '../models/read-fields';
 import type { Auth } from '../platform/auth';
 import {
@@ -22,6 +23,8 @@ import {
   serverTimestamp,
   type DocumentSnapshot,
   type DocumentStore,
+  type FieldTransform,
+  type StoreValue,
 } from '../platform/document-store';
 import { OperatorBackendService } from '../services/operator-backend-service';
 import {
@@ -94,59 +97,15 @@ const INITIAL_FIELDS: BookingFlowFields = {
 };
 
 /** Everything chosen so far in the booking wizard; never changed, only replaced. */
-export class BookingFlowState implements BookingFlowFields {
-  readonly step: number;
-  readonly tripType: string;
-  readonly pickup: string;
-  readonly pickupLat?: number;
-  readonly pickupLng?: number;
-  readonly dropoff?: string;
-  readonly dropoffLat?: number;
-  readonly dropoffLng?: number;
-  readonly durationOption: string;
-  readonly durationCount: number;
-  readonly selectedCarId?: string;
-  readonly selectedCarName?: string;
-  readonly selectedCarCategory?: string;
-  readonly selectedCarRateHour?: number;
-  readonly selectedCarRateDay?: number;
-  readonly selectedCarRateKm?: number;
-  readonly estimatedDistanceKm?: number;
-  readonly estimatedDurationMin?: number;
-  readonly selectedDate?: Date;
-  readonly selectedTime?: string;
-  readonly paymentMethod: string;
-  readonly isSubmitting: boolean;
-  readonly error?: string;
-  readonly baseFare: number;
+// Its fields are those of BookingFlowFields, assigned in the constructor.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface BookingFlowState extends BookingFlowFields {}
 
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class BookingFlowState {
   /** With no argument, the snapshot a new booking starts from. */
   constructor(fields: Partial<BookingFlowFields> = {}) {
-    const f: BookingFlowFields = { ...INITIAL_FIELDS, ...withoutUndefined(fields) };
-    this.step = f.step;
-    this.tripType = f.tripType;
-    this.pickup = f.pickup;
-    this.pickupLat = f.pickupLat;
-    this.pickupLng = f.pickupLng;
-    this.dropoff = f.dropoff;
-    this.dropoffLat = f.dropoffLat;
-    this.dropoffLng = f.dropoffLng;
-    this.durationOption = f.durationOption;
-    this.durationCount = f.durationCount;
-    this.selectedCarId = f.selectedCarId;
-    this.selectedCarName = f.selectedCarName;
-    this.selectedCarCategory = f.selectedCarCategory;
-    this.selectedCarRateHour = f.selectedCarRateHour;
-    this.selectedCarRateDay = f.selectedCarRateDay;
-    this.selectedCarRateKm = f.selectedCarRateKm;
-    this.estimatedDistanceKm = f.estimatedDistanceKm;
-    this.estimatedDurationMin = f.estimatedDurationMin;
-    this.selectedDate = f.selectedDate;
-    this.selectedTime = f.selectedTime;
-    this.paymentMethod = f.paymentMethod;
-    this.isSubmitting = f.isSubmitting;
-    this.error = f.error;
-    this.baseFare = f.baseFare;
+    Object.assign(this, INITIAL_FIELDS, withoutUndefined(fields));
     Object.freeze(this);
   }
 
@@ -412,7 +371,7 @@ export class BookingFlowNotifier {
         driverLocation: null,
         createdAt: serverTimestamp(),
         updatedAt: serverTimestamp(),
-      });
+      } satisfies PlacedBookingData<StoreValue | FieldTransform>);
       if (driverId !== undefined) {
         this.inBackground(this._notifyDriver(id, customerName, driverId, state.pickup));
       }
@@ -469,7 +428,7 @@ export class BookingFlowNotifier {
         lng: lng ?? null,
         addedBy: STOP_ADDED_BY_PASSENGER,
         addedAt: Timestamp.fromDate(this.now()),
-      }),
+      } satisfies TripStopData<StoreValue>),
       updatedAt: serverTimestamp(),
     });
   }
