@@ -147,6 +147,48 @@ export default tseslint.config(
     },
   },
   {
+    // Screens draw, providers do: what a screen needs of a port or a service is asked of a
+    // provider. The ports' value types (a map marker, a share outcome) may still be named.
+    files: ['src/screens/**/*.{ts,tsx}', 'src/widgets/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '../../providers/platform-provider',
+              importNames: ['platformProvider'],
+              message: 'Screens reach the ports through the provider that does the work.',
+            },
+            {
+              name: '../../../providers/platform-provider',
+              importNames: ['platformProvider'],
+              message: 'Screens reach the ports through the provider that does the work.',
+            },
+            {
+              name: '../providers/platform-provider',
+              importNames: ['platformProvider'],
+              message: 'Widgets reach the ports through the provider that does the work.',
+            },
+          ],
+          patterns: [
+            {
+              group: ['**/platform/*', '**/platform/**'],
+              allowTypeImports: true,
+              message: 'Screens and widgets use ports only through providers.',
+            },
+            {
+              group: ['**/services/*'],
+              allowTypeImports: true,
+              message: 'Screens and widgets use services only through providers.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Kebab-case file names everywhere in the app.
     files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'protocol/**/*.ts'],
     plugins: { local: { rules: { 'kebab-case-file': kebabCaseFileRule() } } },

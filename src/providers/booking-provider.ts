@@ -85,14 +85,34 @@ export interface BookingFlowClearFlags {
 /** The argument of `copyWith`: new values and clear flags, all optional. */
 export type BookingFlowChanges = Partial<BookingFlowFields> & BookingFlowClearFlags;
 
-const INITIAL_FIELDS: BookingFlowFields = {
+// Every field, so that each is an own property of a snapshot (undefined until chosen); the
+// type makes a field added to BookingFlowFields an error here until it has its start value.
+const INITIAL_FIELDS: {
+  readonly [K in keyof BookingFlowFields]: BookingFlowFields[K] | undefined;
+} & Readonly<Record<keyof BookingFlowFields, unknown>> = {
   step: 0,
   tripType: TripType.ride,
   pickup: '',
+  pickupLat: undefined,
+  pickupLng: undefined,
+  dropoff: undefined,
+  dropoffLat: undefined,
+  dropoffLng: undefined,
   durationOption: DurationType.hours,
   durationCount: 2,
+  selectedCarId: undefined,
+  selectedCarName: undefined,
+  selectedCarCategory: undefined,
+  selectedCarRateHour: undefined,
+  selectedCarRateDay: undefined,
+  selectedCarRateKm: undefined,
+  estimatedDistanceKm: undefined,
+  estimatedDurationMin: undefined,
+  selectedDate: undefined,
+  selectedTime: undefined,
   paymentMethod: PaymentMethod.cash,
   isSubmitting: false,
+  error: undefined,
   baseFare: DEFAULT_BASE_FARE_NAIRA,
 };
 

@@ -2,11 +2,12 @@ import { useAtomValue } from 'jotai';
 import { Banknote, ChevronRight, CreditCard, type LucideIcon } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { Drawer } from 'vaul';
-import { PaymentService } from '../../core/services/payment-service';
-import { PaymentMethod, type Booking } from '../../models/booking';
-import { BOOKINGS_COLLECTION } from '../../providers/booking-queries-provider';
-import { paymentPendingProvider, usePaymentVerifier } from '../../providers/payment-provider';
-import { platformProvider } from '../../providers/platform-provider';
+import type { Booking } from '../../models/booking';
+import {
+  paymentPendingProvider,
+  usePayments,
+  usePaymentVerifier,
+} from '../../providers/payment-provider';
 import { showSnackBar } from '../../widgets/snack-bar';
 import { useStillShown } from '../../widgets/use-still-shown';
 import { totalAmount } from './booking-detail-rules';
@@ -31,7 +32,7 @@ export interface PaymentFlow {
 }
 
 export function usePaymentFlow(booking: Booking): PaymentFlow {
-  const { store, auth, checkout } = useAtomValue(platformProvider);
+  const payments = usePayments();
   const verifier = usePaymentVerifier();
   const confirming = useAtomValue(paymentPendingProvider(booking.id));
   const stillShown = useStillShown();
@@ -59,8 +60,7 @@ export function usePaymentFlow(booking: Booking): PaymentFlow {
   async function _selectCash() {
     setPaying(true);
     try {
-      // The one field: the operator's side owns the rest, "updatedAt" included.
-      await store.update(BOOKINGS_COLLECTION, booking.id, { paymentMethod: PaymentMethod.cash });
+      await payments.chooseCash(booking.id);
       if (stillShown()) {
         showSnackBar({ text: 'Cash payment selected. Pay your driver directly.', kind: 'success' });
       }
@@ -74,21 +74,20 @@ export function usePaymentFlow(booking: Booking): PaymentFlow {
   }
 
   async function _launchOnlinePayment() {
-    const email = auth.currentUser()?.email;
+    const email = payments.payerEmail();
     if (!email) {
       showSnackBar({ text: 'Please add your email in Profile to pay online.', kind: 'error' });
       return;
     }
     setPaying(true);
     try {
-      const paid = await PaymentService.charge(
-        booking.id,
-        { checkout, auth, now: Date.now, pending: verifier },
+      const paid = await payments.payOnline({
+        bookingId: booking.id,
         email,
-        booking.customerName,
-        booking.customerPhone,
-        totalAmount(booking),
-      );
+        customerName: booking.customerName,
+        customerPhone: booking.customerPhone,
+        amount: totalAmount(booking),
+      });
       if (stillShown()) {
         showSnackBar(
           paid

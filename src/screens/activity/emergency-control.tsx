@@ -1,11 +1,10 @@
-import { useAtomValue } from 'jotai';
 import { Phone, Siren } from 'lucide-react';
 import { useState } from 'react';
 import { Drawer } from 'vaul';
 import type { Booking } from '../../models/booking';
 import { EMERGENCY_NUMBER } from '../../models/emergency-notice';
-import { platformProvider } from '../../providers/platform-provider';
-import { recordEmergency } from '../../providers/trip-safety-provider';
+import { useDevice } from '../../providers/device-provider';
+import { useTripSafety } from '../../providers/trip-safety-provider';
 import { useReturnFocus } from '../../widgets/return-focus';
 import { showSnackBar } from '../../widgets/snack-bar';
 import { useStillShown } from '../../widgets/use-still-shown';
@@ -19,14 +18,15 @@ const EMERGENCY_CALL = `tel:${EMERGENCY_NUMBER}`;
  * was last seen; the call does not wait for the notice.
  */
 export function EmergencyControl({ booking }: { booking: Booking }) {
-  const ports = useAtomValue(platformProvider);
+  const safety = useTripSafety();
+  const device = useDevice();
   const stillShown = useStillShown();
   const returnFocus = useReturnFocus();
   const [open, setOpen] = useState(false);
 
   async function _call() {
     setOpen(false);
-    const noticed = recordEmergency(ports, booking).then(
+    const noticed = safety.recordEmergency(booking).then(
       () => showSnackBar({ text: 'The operator has been alerted to this trip.', kind: 'success' }),
       () =>
         showSnackBar({
@@ -34,10 +34,7 @@ export function EmergencyControl({ booking }: { booking: Booking }) {
           kind: 'error',
         }),
     );
-    const { urlLauncher } = ports;
-    const called =
-      (await urlLauncher.canOpen(EMERGENCY_CALL)) &&
-      (await urlLauncher.openExternal(EMERGENCY_CALL));
+    const called = await device.openExternalLink(EMERGENCY_CALL);
     if (!called && stillShown()) {
       showSnackBar({
         text: `This device cannot place calls. Dial ${EMERGENCY_NUMBER} from a phone.`,

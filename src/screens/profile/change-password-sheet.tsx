@@ -1,8 +1,7 @@
-import { useAtomValue } from 'jotai';
 import { type FormEvent, useState } from 'react';
 import { Drawer } from 'vaul';
 import { authErrorMessage } from '../../core/auth-error-messages';
-import { platformProvider } from '../../providers/platform-provider';
+import { usePassengerNotifier } from '../../providers/passenger-provider';
 import { BusySpinner } from '../../widgets/busy-spinner';
 import { showSnackBar } from '../../widgets/snack-bar';
 import { useStillShown } from '../../widgets/use-still-shown';
@@ -39,7 +38,7 @@ export function ChangePasswordSheet({ open, onClose }: ChangePasswordSheetProps)
 
 // Mounted with each opening, so the fields and the busy flag start afresh.
 function ChangePasswordForm({ onClose }: { onClose: () => void }) {
-  const { auth } = useAtomValue(platformProvider);
+  const notifier = usePassengerNotifier();
   const stillShown = useStillShown();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
@@ -66,10 +65,7 @@ function ChangePasswordForm({ onClose }: { onClose: () => void }) {
     }
     setBusy(true);
     try {
-      const user = auth.currentUser();
-      if (!user?.email) throw new Error('Nobody with an email address is signed in');
-      await auth.reauthenticate(user.email, current);
-      await auth.updatePassword(next);
+      await notifier.changePassword(current, next);
       if (stillShown()) {
         setBusy(false);
         onClose();

@@ -19,7 +19,7 @@ import { AppColors } from '../../core/theme/app-theme';
 import { currentUserProvider } from '../../providers/auth-provider';
 import { useNavigator } from '../../providers/navigation-provider';
 import { passengerProvider, usePassengerNotifier } from '../../providers/passenger-provider';
-import { platformProvider } from '../../providers/platform-provider';
+import { useDevice } from '../../providers/device-provider';
 import { dataOrNull } from '../../providers/stream-atom';
 import { BusySpinner } from '../../widgets/busy-spinner';
 import { TabHeader } from '../../widgets/tab-header';
@@ -35,16 +35,14 @@ export const APP_VERSION = '1.0.0';
 
 const MIN_NAME_LENGTH = 2;
 const MIN_PHONE_LENGTH = 7;
-const PHOTO_MAX_WIDTH_PX = 512;
-const PHOTO_QUALITY = 70;
 
 /** The profile tab: photo, name, phone, email, password, support, version and sign-out. */
 export function ProfileScreen() {
-  const { auth, files, imagePicker, urlLauncher, push } = useAtomValue(platformProvider);
   const user = useAtomValue(currentUserProvider);
   const passenger = dataOrNull(useAtomValue(passengerProvider));
   const notifier = usePassengerNotifier();
   const navigator = useNavigator();
+  const device = useDevice();
   const stillShown = useStillShown();
 
   const [editingName, setEditingName] = useState(false);
@@ -108,17 +106,14 @@ export function ProfileScreen() {
 
   async function _saveEmail() {
     const newEmail = emailText.trim();
-    const current = auth.currentUser();
     // The service checks the address and the password; nothing more is checked here.
-    if (newEmail === '' || !current?.email) return;
+    if (newEmail === '') return;
+    const change = notifier.changeEmail(newEmail, passwordText);
+    if (change === null) return;
     setSaving(true);
     setEmailError(null);
     try {
-      await auth.reauthenticate(current.email, passwordText);
-      await auth.verifyBeforeUpdateEmail(newEmail);
-      // The profile shows the new address at once; the sign-in address changes only when
-      // the link is followed.
-      await notifier.updateEmail(newEmail);
+      await change;
     } catch (error) {
       if (!stillShown()) return;
       setSaving(false);
@@ -135,25 +130,12 @@ export function ProfileScreen() {
   }
 
   async function _pickAndUploadPhoto() {
-    const current = auth.currentUser();
-    if (!current || uploading) return;
-    let picked;
-    try {
-      picked = await imagePicker.pickFromGallery({
-        maxWidthPx: PHOTO_MAX_WIDTH_PX,
-        quality: PHOTO_QUALITY,
-      });
-    } catch {
-      // A picker that fails shows nothing; the passenger may simply try again.
-      return;
-    }
+    if (uploading) return;
+    const picked = await notifier.pickPhoto();
     if (!picked || !stillShown()) return;
     setUploading(true);
     try {
-      // One object per passenger, replaced on each upload.
-      const path = `passengers/${current.uid}/profile.jpg`;
-      await files.put(path, picked.bytes);
-      await notifier.updatePhotoUrl(await files.getDownloadUrl(path));
+      await notifier.uploadPhoto(picked.bytes);
     } catch {
       if (stillShown()) {
         showSnackBar({ text: 'Failed to upload photo. Please try again.', kind: 'error' });
@@ -166,15 +148,12 @@ export function ProfileScreen() {
   async function _openSupportChat() {
     const url = supportChatUrl(settings.supportWhatsAppNumber);
     // Without an application for the link nothing is shown.
-    if (await urlLauncher.canOpen(url)) await urlLauncher.openExternal(url);
+    await device.openExternalLink(url);
   }
 
   async function _signOut() {
     try {
-      // The device stops receiving this passenger's pushes before the session ends; a push
-      // service that cannot be reached must not keep the passenger signed in.
-      await push.logout().catch(() => {});
-      await auth.signOut();
+      await notifier.signOut();
     } catch {
       if (stillShown()) {
         showSnackBar({ text: 'Could not sign out. Please try again.', kind: 'error' });

@@ -22,7 +22,6 @@ import {
   itemiseTotal,
   SHORT_RIDE_MAX_KM,
 } from '../../../core/pricing';
-import { DirectionsService } from '../../../core/services/directions-service';
 import {
   formatDuration,
   formatLongDate,
@@ -31,6 +30,7 @@ import {
 } from '../../../core/utils/formatters';
 import { DurationType, PaymentMethod, TripType } from '../../../models/booking';
 import { type BookingFlowState, useBookingFlow } from '../../../providers/booking-provider';
+import { lookUpRoute } from '../../../providers/map-lookups-provider';
 import { useNavigator } from '../../../providers/navigation-provider';
 import { passengerProvider, usePassengerNotifier } from '../../../providers/passenger-provider';
 import { useStillShown } from '../../../widgets/use-still-shown';
@@ -129,7 +129,7 @@ export function ReviewStep({ notifier }: StepProps) {
   const _fetchRoute = useCallback(async () => {
     const { pickup, dropoff, pickupQuery, dropoffQuery } = notifier.state;
     if (pickup !== '' && dropoff !== undefined) setRouteLoading(true);
-    const route = await DirectionsService.getRouteInfo(pickupQuery, dropoffQuery);
+    const route = await lookUpRoute(pickupQuery, dropoffQuery);
     if (!stillShown()) return;
     if (route) notifier.setRouteInfo(route.durationMinutes, route.distanceKm);
     setRouteLoading(false);
