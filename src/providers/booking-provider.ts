@@ -1,10 +1,5 @@
 import { atom, useAtomValue, useStore } from 'jotai';
-import {
-  DEFAULT_BASE_FARE_NAIRA,
-  estimatePrice,
-  hourlyHirePrice,
-  readBaseFare,
-} from '../core/pricing';
+import { DEFAULT_BASE_FARE_NAIRA, estimatePrice, readBaseFare } from '../core/pricing';
 import { Timestamp } from '../core/timestamp';
 import { formatLatLng } from '../core/utils/coordinates';
 import {
@@ -15,13 +10,10 @@ import {
   PaymentStatus,
   TripType,
 } from '../models/booking';
-import type { PlacedBookingData, TripStopData } from '../models/booking-document';
-import { FieldReader } from '../models/read-fields';
+import type { PlacedBookingData } from '../models/booking-document';
 import type { Auth } from '../platform/auth';
 import {
-  arrayUnion,
   serverTimestamp,
-  type DocumentSnapshot,
   type DocumentStore,
   type FieldTransform,
   type StoreValue,
@@ -31,9 +23,9 @@ import {
   BOOKINGS_COLLECTION,
   FLEET_COLLECTION,
   PRICING_DOCUMENT_ID,
-  REVIEWS_COLLECTION,
   SETTINGS_COLLECTION,
 } from './booking-queries-provider';
+import { BookingCommands, readText } from './booking-commands';
 import { PASSENGERS_COLLECTION } from './passenger-provider';
 import { type AppStore, platformProvider } from './platform-provider';
 
@@ -194,9 +186,6 @@ export class BookingFlowState {
   }
 }
 
-/** Marks bookings placed from this app, as opposed to the operator's console. */
-const STOP_ADDED_BY_PASSENGER = 'passenger';
-
 export const MISSING_PHONE_MESSAGE = 'Add a phone number to your profile before booking.';
 export const SUBMIT_FAILED_MESSAGE = 'Failed to create booking. Please try again.';
 
@@ -206,13 +195,15 @@ const bookingFlowNotifierAtom = atom<BookingFlowNotifier | null>(null);
 /**
  * Holds the wizard's snapshot in the app store and replaces it, one replacement per
  * operation, so every screen watching `bookingFlowProvider` sees either the old or the new
- * snapshot. Booking writes (placing, cancelling, stops, switching to hire, reviews) belong
- * here too and never touch the wizard state.
+ * snapshot. It places the booking the wizard describes; changes to a placed booking
+ * (cancelling, stops, switching to hire, reviews) are the `BookingCommands` it calls, and
+ * never touch the wizard state.
  */
 export class BookingFlowNotifier {
   /** Settles once the pricing settings have been applied to the state, or given up on. */
   readonly baseFareLoad: Promise<void>;
   private readonly documents: DocumentStore;
+  private readonly commands: BookingCommands;
   private readonly background = new Set<Promise<void>>();
   private alive = true;
 
@@ -222,6 +213,7 @@ export class BookingFlowNotifier {
     private readonly now: () => Date = () => new Date(),
   ) {
     this.documents = store.get(platformProvider).store;
+    this.commands = new BookingCommands(store, now);
     this.baseFareLoad = this._loadBaseFare();
   }
 
@@ -333,8 +325,8 @@ export class BookingFlowNotifier {
     this.replace(new BookingFlowState({ baseFare: this.state.baseFare }));
   }
 
-  // Booking operations: placing a booking and changes to a placed one. They write to the
-  // store only; screens see the outcome through the live booking providers.
+  // Placing: it writes to the store only; screens see the outcome through the live booking
+  // providers.
 
   /**
    * Places the booking the wizard describes and returns its id. Only `isSubmitting` and
@@ -415,92 +407,43 @@ export class BookingFlowNotifier {
     await OperatorBackendService.notifyDriver(auth, { bookingId, driverId, customerName, pickup });
   }
 
+  // Changes to a placed booking, made by the booking commands.
+
   /** Cancels the booking; the backend hears of it afterwards, driver or not. */
-  async cancelBooking(bookingId: string): Promise<void> {
-    await this.documents.update(BOOKINGS_COLLECTION, bookingId, {
-      status: BookingStatus.cancelled,
-      updatedAt: serverTimestamp(),
-    });
-    this.inBackground(this._notifyDriverCancellation(bookingId));
+  cancelBooking(bookingId: string): Promise<void> {
+    return this.commands.cancelBooking(bookingId);
   }
 
-  /** Tells the backend that the booking was cancelled. Never fails. */
-  async _notifyDriverCancellation(bookingId: string): Promise<void> {
-    const auth = this.auth();
-    if (!auth.currentUser()) return;
-    await OperatorBackendService.notifyDriverCancellation(auth, bookingId);
-  }
-
-  /**
-   * Appends a stop. An array union, so stops that others add at the same time are kept; the
-   * price is left as it is.
-   */
-  async addStop(
+  /** Appends a stop; stops that others add at the same time are kept. */
+  addStop(
     bookingId: string,
     address: string,
     lat: number | undefined,
     lng: number | undefined,
   ): Promise<void> {
-    await this.documents.update(BOOKINGS_COLLECTION, bookingId, {
-      stops: arrayUnion({
-        address,
-        lat: lat ?? null,
-        lng: lng ?? null,
-        addedBy: STOP_ADDED_BY_PASSENGER,
-        addedAt: Timestamp.fromDate(this.now()),
-      } satisfies TripStopData<StoreValue>),
-      updatedAt: serverTimestamp(),
-    });
+    return this.commands.addStop(bookingId, address, lat, lng);
   }
 
-  /**
-   * Turns the booking into an hourly hire priced at the base fare plus the car's hourly
-   * rate for those hours (no minimum, no discount). Reads then writes, not atomically: a
-   * rate changed in between is not seen.
-   */
-  async switchToHire(bookingId: string, hours: number): Promise<void> {
-    const booking = await this.documents.get(BOOKINGS_COLLECTION, bookingId);
-    const carId = readText(booking, 'carId');
-    let ratePerHour = 0;
-    // An empty id names no car: there is nothing to read under it.
-    if (carId !== undefined && carId !== '') {
-      const car = await this.documents.get(FLEET_COLLECTION, carId);
-      ratePerHour = readNumber(car, 'ratePerHour') ?? 0;
-    }
-    const pricing = await this.documents.get(SETTINGS_COLLECTION, PRICING_DOCUMENT_ID);
-    const baseFare = readBaseFare(pricing.data());
-    await this.documents.update(BOOKINGS_COLLECTION, bookingId, {
-      tripType: TripType.hire,
-      duration: { type: DurationType.hours, count: hours },
-      price: hourlyHirePrice(baseFare, ratePerHour, hours),
-      updatedAt: serverTimestamp(),
-    });
+  /** Turns the booking into an hourly hire of that many hours, repriced. */
+  switchToHire(bookingId: string, hours: number): Promise<void> {
+    return this.commands.switchToHire(bookingId, hours);
   }
 
-  /**
-   * Records the passenger's rating of the booking's driver, under the booking's id: a
-   * booking is reviewed once. The caller passes a trimmed comment (undefined for none) and
-   * then invalidates `hasReviewedProvider` for the booking.
-   */
-  async submitReview(
+  /** Records the passenger's rating of the booking's driver (see `BookingCommands`). */
+  submitReview(
     bookingId: string,
     comment: string | undefined,
     driverId: string | undefined,
     rating: number,
   ): Promise<void> {
-    await this.documents.set(REVIEWS_COLLECTION, bookingId, {
-      bookingId,
-      driverId: driverId ?? null,
-      passengerId: this.auth().currentUser()?.uid ?? '',
-      rating,
-      comment: comment ?? null,
-      createdAt: serverTimestamp(),
-    });
+    return this.commands.submitReview(bookingId, comment, driverId, rating);
   }
 
   /** Settles once every backend notice started so far has ended (they never fail). */
   whenBackgroundIdle(): Promise<void> {
-    return Promise.all([...this.background]).then(() => undefined);
+    return Promise.all([...this.background, this.commands.whenBackgroundIdle()]).then(
+      () => undefined,
+    );
   }
 
   private async _loadBaseFare(): Promise<void> {
@@ -582,17 +525,6 @@ export function useBookingFlow(): readonly [BookingFlowState, BookingFlowNotifie
 /** The start of that day on the device's calendar: a booking's date has no time of day. */
 function localMidnight(day: Date): Date {
   return new Date(day.getFullYear(), day.getMonth(), day.getDate());
-}
-
-// Single keys of documents read by the booking operations; a value of the wrong kind throws.
-function readText(snapshot: DocumentSnapshot, key: string): string | undefined {
-  const data = snapshot.data();
-  return data === undefined ? undefined : FieldReader.of(data, snapshot.id).text(key);
-}
-
-function readNumber(snapshot: DocumentSnapshot, key: string): number | undefined {
-  const data = snapshot.data();
-  return data === undefined ? undefined : FieldReader.of(data, snapshot.id).number(key);
 }
 
 function withoutUndefined<T extends object>(values: T): Partial<T> {
