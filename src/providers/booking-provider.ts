@@ -26,12 +26,13 @@ import {
   SETTINGS_COLLECTION,
 } from './booking-queries-provider';
 import { BookingCommands, readText } from './booking-commands';
+import { BookingStep } from './booking-steps';
 import { PASSENGERS_COLLECTION } from './passenger-provider';
 import { type AppStore, platformProvider } from './platform-provider';
 
 /** The fields of a wizard snapshot; optional ones are absent until chosen. */
 export interface BookingFlowFields {
-  /** Current wizard step, 0 to 5. */
+  /** Current wizard step, one of `BookingStep`. */
   readonly step: number;
   readonly tripType: string;
   readonly pickup: string;
@@ -82,7 +83,7 @@ export type BookingFlowChanges = Partial<BookingFlowFields> & BookingFlowClearFl
 const INITIAL_FIELDS: {
   readonly [K in keyof BookingFlowFields]: BookingFlowFields[K] | undefined;
 } & Readonly<Record<keyof BookingFlowFields, unknown>> = {
-  step: 0,
+  step: BookingStep.tripType,
   tripType: TripType.ride,
   pickup: '',
   pickupLat: undefined,
@@ -234,7 +235,7 @@ export class BookingFlowNotifier {
 
   /** Starts the trip of that type at the pickup step; a ride's drop-off does not carry over. */
   setTripType(type: string): void {
-    this.update({ tripType: type, step: 1, clearDropoff: true });
+    this.update({ tripType: type, step: BookingStep.pickup, clearDropoff: true });
   }
 
   /** Coordinates count only as a pair; a place without them is searched by its text. */
@@ -313,7 +314,7 @@ export class BookingFlowNotifier {
   }
 
   prevStep(): void {
-    if (this.state.step > 0) this.update({ step: this.state.step - 1 });
+    if (this.state.step > BookingStep.tripType) this.update({ step: this.state.step - 1 });
   }
 
   setStep(step: number): void {

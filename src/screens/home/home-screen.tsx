@@ -17,6 +17,7 @@ import type { Passenger } from '../../models/passenger';
 import type { CameraCommand, LatLng, MapMarker } from '../../platform/map-view';
 import { activePassengerBookingProvider } from '../../providers/booking-queries-provider';
 import { bookingFlowProvider } from '../../providers/booking-provider';
+import { BookingStep } from '../../providers/booking-steps';
 import { isOfflineProvider } from '../../providers/connectivity-provider';
 import { availableFleetProvider } from '../../providers/fleet-provider';
 import { bookingDetailLocation, useNavigator } from '../../providers/navigation-provider';
@@ -142,7 +143,7 @@ export function HomeScreen() {
     flow.reset();
     flow.setTripType(tripType);
     flow.selectCar(car.id, car.name, car.category, car.ratePerHour, car.ratePerDay, car.ratePerKm);
-    flow.setStep(1);
+    flow.setStep(BookingStep.pickup);
     navigator.push('/booking');
   }
 
