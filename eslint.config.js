@@ -10,7 +10,7 @@ const UPPER_APP = ['./src/app.tsx', './src/main.tsx'];
 const SCREENS = ['./src/screens'];
 const WIDGETS = ['./src/widgets'];
 const PROVIDERS = ['./src/providers'];
-const SERVICES = ['./src/services', './src/core/services'];
+const SERVICES = ['./src/services'];
 const ADAPTERS = ['./src/platform/local', './src/platform/cloud'];
 const PORTS = ['./src/platform'];
 

@@ -1,10 +1,10 @@
 // The map web services as screens and widgets use them: routes and place searches. The
 // clients are stateless and read their settings themselves; this module is the UI's one door
 // to them, so a change of client (a cache, a proxy) is made here and not in every screen.
-import { DirectionsService, type DirectionsResult } from '../core/services/directions-service';
+import { DirectionsService, type DirectionsResult } from '../services/directions-service';
 import { PlacesService, type PlacePrediction } from '../services/places-service';
 
-export { mapCoordinate, type DirectionsResult } from '../core/services/directions-service';
+export { mapCoordinate, type DirectionsResult } from '../services/directions-service';
 export type { PlacePrediction } from '../services/places-service';
 
 /** The driving route between two places ("lat,lng" or an address), or null on any failure. */

@@ -2,7 +2,7 @@ import { atom, useStore } from 'jotai';
 import { useMemo } from 'react';
 import { atomFamily } from 'jotai-family';
 import { z } from 'zod';
-import { PaymentService, type PendingVerifications } from '../core/services/payment-service';
+import { PaymentService, type PendingVerifications } from '../services/payment-service';
 import { PaymentMethod } from '../models/booking';
 import type { Preferences } from '../platform/preferences';
 import type { Unsubscribe } from '../platform/types';
