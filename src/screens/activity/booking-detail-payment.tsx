@@ -2,6 +2,7 @@ import { useAtomValue } from 'jotai';
 import { Banknote, ChevronRight, CreditCard, type LucideIcon } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { Drawer } from 'vaul';
+import { BottomSheet } from '../../widgets/bottom-sheet';
 import type { Booking } from '../../models/booking';
 import {
   paymentPendingProvider,
@@ -11,7 +12,6 @@ import {
 import { showSnackBar } from '../../widgets/snack-bar';
 import { useStillShown } from '../../widgets/use-still-shown';
 import { totalAmount } from './booking-detail-rules';
-import { useReturnFocus } from '../../widgets/return-focus';
 
 type PaymentChoice = 'cash' | 'online';
 
@@ -123,39 +123,30 @@ export function usePaymentFlow(booking: Booking): PaymentFlow {
 
 /** The bottom sheet that asks how to pay; dismissing it chooses nothing. */
 export function PaymentPicker({ flow }: { flow: PaymentFlow }) {
-  const returnFocus = useReturnFocus();
   return (
-    <Drawer.Root
-      autoFocus
+    <BottomSheet
       open={flow.pickerOpen}
-      onOpenChange={(next) => {
-        if (!next) flow.closePicker();
-      }}
+      onClose={flow.closePicker}
+      overlayClassName="payment-picker-overlay"
+      className="payment-picker"
     >
-      <Drawer.Portal>
-        <Drawer.Overlay className="payment-picker-overlay" />
-        <Drawer.Content {...returnFocus} className="payment-picker" aria-describedby={undefined}>
-          <div className="payment-picker__body">
-            <div className="payment-picker__handle" aria-hidden="true" />
-            <Drawer.Title className="text-h3 payment-picker__title">
-              Choose payment method
-            </Drawer.Title>
-            <_PaymentOption
-              icon={Banknote}
-              title="Pay with Cash"
-              subtitle="Pay your driver directly"
-              onTap={() => flow.choose('cash')}
-            />
-            <_PaymentOption
-              icon={CreditCard}
-              title="Pay with Flutterwave"
-              subtitle="Card and bank transfer"
-              onTap={() => flow.choose('online')}
-            />
-          </div>
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+      <div className="payment-picker__body">
+        <div className="payment-picker__handle" aria-hidden="true" />
+        <Drawer.Title className="text-h3 payment-picker__title">Choose payment method</Drawer.Title>
+        <_PaymentOption
+          icon={Banknote}
+          title="Pay with Cash"
+          subtitle="Pay your driver directly"
+          onTap={() => flow.choose('cash')}
+        />
+        <_PaymentOption
+          icon={CreditCard}
+          title="Pay with Flutterwave"
+          subtitle="Card and bank transfer"
+          onTap={() => flow.choose('online')}
+        />
+      </div>
+    </BottomSheet>
   );
 }
 

@@ -5,7 +5,7 @@ import { usePassengerNotifier } from '../../providers/passenger-provider';
 import { BusySpinner } from '../../widgets/busy-spinner';
 import { showSnackBar } from '../../widgets/snack-bar';
 import { useStillShown } from '../../widgets/use-still-shown';
-import { useReturnFocus } from '../../widgets/return-focus';
+import { BottomSheet } from '../../widgets/bottom-sheet';
 
 const MIN_NEW_PASSWORD_LENGTH = 6;
 
@@ -17,22 +17,15 @@ export interface ChangePasswordSheetProps {
 
 /** A dismissible bottom sheet, sized to its content, that changes the sign-in password. */
 export function ChangePasswordSheet({ open, onClose }: ChangePasswordSheetProps) {
-  const returnFocus = useReturnFocus();
   return (
-    <Drawer.Root
-      autoFocus
+    <BottomSheet
       open={open}
-      onOpenChange={(next) => {
-        if (!next) onClose();
-      }}
+      onClose={onClose}
+      overlayClassName="profile-sheet-overlay"
+      className="profile-sheet"
     >
-      <Drawer.Portal>
-        <Drawer.Overlay className="profile-sheet-overlay" />
-        <Drawer.Content {...returnFocus} className="profile-sheet" aria-describedby={undefined}>
-          <ChangePasswordForm onClose={onClose} />
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+      <ChangePasswordForm onClose={onClose} />
+    </BottomSheet>
   );
 }
 

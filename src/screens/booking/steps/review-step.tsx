@@ -16,6 +16,7 @@ import {
 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Drawer } from 'vaul';
+import { BottomSheet } from '../../../widgets/bottom-sheet';
 import {
   dayRateOf,
   isShortRideMinimum,
@@ -38,7 +39,6 @@ import { BusySpinner } from '../../../widgets/busy-spinner';
 import type { StepProps } from './step-props';
 import { StepLayout } from './step-layout';
 import { PhonePromptSheet } from '../../auth/phone-prompt-sheet';
-import { useReturnFocus } from '../../../widgets/return-focus';
 import './review-step.css';
 
 const PHONE_REQUIRED_MESSAGE =
@@ -380,26 +380,21 @@ interface PaymentMethodPickerProps {
 }
 
 function PaymentMethodPicker({ open, onClose, onChoose }: PaymentMethodPickerProps) {
-  const returnFocus = useReturnFocus();
   return (
-    <Drawer.Root autoFocus open={open} onOpenChange={(isOpen) => !isOpen && onClose()}>
-      <Drawer.Portal>
-        <Drawer.Overlay className="sheet-overlay" />
-        <Drawer.Content
-          {...returnFocus}
-          className="sheet review-step__sheet"
-          aria-describedby={undefined}
-        >
-          <div className="sheet-handle" aria-hidden="true" />
-          <Drawer.Title className="text-h3 review-step__sheet-title">
-            Choose payment method
-          </Drawer.Title>
-          {[CASH_OPTION, ONLINE_OPTION].map((option) => (
-            <_PaymentOptionTile key={option.value} option={option} onTap={onChoose} />
-          ))}
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+    <BottomSheet
+      open={open}
+      onClose={onClose}
+      overlayClassName="sheet-overlay"
+      className="sheet review-step__sheet"
+    >
+      <div className="sheet-handle" aria-hidden="true" />
+      <Drawer.Title className="text-h3 review-step__sheet-title">
+        Choose payment method
+      </Drawer.Title>
+      {[CASH_OPTION, ONLINE_OPTION].map((option) => (
+        <_PaymentOptionTile key={option.value} option={option} onTap={onChoose} />
+      ))}
+    </BottomSheet>
   );
 }
 
