@@ -4,6 +4,29 @@
 // holding every key declared `placed` and one holding each key that is not, on both engines.
 import type { FIELD_LIMITS } from '../core/field-limits';
 
+export const BookingStatus = {
+  pending: 'pending',
+  confirmed: 'confirmed',
+  enRoute: 'en_route',
+  arrived: 'arrived',
+  inProgress: 'in_progress',
+  completed: 'completed',
+  cancelled: 'cancelled',
+} as const;
+export type BookingStatus = (typeof BookingStatus)[keyof typeof BookingStatus];
+
+export const TripType = { ride: 'ride', hire: 'hire' } as const;
+export type TripType = (typeof TripType)[keyof typeof TripType];
+
+export const DurationType = { hours: 'hours', day: 'day', multiDay: 'multi_day' } as const;
+export type DurationType = (typeof DurationType)[keyof typeof DurationType];
+
+export const PaymentMethod = { cash: 'cash', online: 'online' } as const;
+export type PaymentMethod = (typeof PaymentMethod)[keyof typeof PaymentMethod];
+
+export const PaymentStatus = { unpaid: 'unpaid', paid: 'paid' } as const;
+export type PaymentStatus = (typeof PaymentStatus)[keyof typeof PaymentStatus];
+
 /** How a stored value is read, and with that what a passenger may write under it. */
 export type BookingKeyKind =
   | 'text'
@@ -19,8 +42,11 @@ export type BookingKeyKind =
 
 export interface BookingKeySpec {
   readonly kind: BookingKeyKind;
-  /** What an absent (or null) value reads as; "now" is the time of the read. Else absent. */
-  readonly default?: string | boolean | 'now';
+  /**
+   * What an absent (or null) value reads as; for a timestamp, "now" is the time of the
+   * read. Without one an absent value stays absent.
+   */
+  readonly default?: string | boolean;
   /** Written when the passenger places the booking (the app's placing writes exactly these). */
   readonly placed?: true;
   /** The longest text a passenger may store under it. */
@@ -36,8 +62,8 @@ export interface BookingKeySpec {
  */
 export const BOOKING_KEYS = {
   /** One of `BookingStatus`; a status unknown to this app is kept as it is. */
-  status: { kind: 'text', default: 'pending', placed: true, limit: 'code' },
-  tripType: { kind: 'text', default: 'ride', placed: true, limit: 'code' },
+  status: { kind: 'text', default: BookingStatus.pending, placed: true, limit: 'code' },
+  tripType: { kind: 'text', default: TripType.ride, placed: true, limit: 'code' },
   pickup: { kind: 'text', default: '', placed: true, limit: 'address' },
   pickupLat: { kind: 'number', placed: true },
   pickupLng: { kind: 'number', placed: true },
@@ -60,7 +86,7 @@ export const BOOKING_KEYS = {
   source: { kind: 'text', placed: true, limit: 'code' },
   /** Quoted price, naira. */
   price: { kind: 'number', placed: true },
-  paymentStatus: { kind: 'text', default: 'unpaid', placed: true, limit: 'code' },
+  paymentStatus: { kind: 'text', default: PaymentStatus.unpaid, placed: true, limit: 'code' },
   paymentMethod: { kind: 'text', placed: true, limit: 'code' },
   passengerUid: { kind: 'text', placed: true, limit: 'id' },
   /** Placed as null: the driver side's to write. */

@@ -10,24 +10,23 @@ import {
 } from './read-fields';
 import {
   BOOKING_KEYS,
+  BookingStatus,
+  DurationType,
   type BookingKey,
   type BookingKeyKind,
   type BookingKeySpec,
 } from './booking-document';
 
+export {
+  BookingStatus,
+  DurationType,
+  PaymentMethod,
+  PaymentStatus,
+  TripType,
+} from './booking-document';
+
 /** The "source" of every booking the passenger app places. */
 export const BOOKING_SOURCE = 'passenger_app';
-
-export const BookingStatus = {
-  pending: 'pending',
-  confirmed: 'confirmed',
-  enRoute: 'en_route',
-  arrived: 'arrived',
-  inProgress: 'in_progress',
-  completed: 'completed',
-  cancelled: 'cancelled',
-} as const;
-export type BookingStatus = (typeof BookingStatus)[keyof typeof BookingStatus];
 
 /** A driver is assigned and the trip is not over. "pending" has no driver yet. */
 export const ACTIVE_BOOKING_STATUSES: readonly BookingStatus[] = [
@@ -42,18 +41,6 @@ export const CANCELLABLE_BOOKING_STATUSES: readonly BookingStatus[] = [
   BookingStatus.pending,
   BookingStatus.confirmed,
 ];
-
-export const TripType = { ride: 'ride', hire: 'hire' } as const;
-export type TripType = (typeof TripType)[keyof typeof TripType];
-
-export const DurationType = { hours: 'hours', day: 'day', multiDay: 'multi_day' } as const;
-export type DurationType = (typeof DurationType)[keyof typeof DurationType];
-
-export const PaymentMethod = { cash: 'cash', online: 'online' } as const;
-export type PaymentMethod = (typeof PaymentMethod)[keyof typeof PaymentMethod];
-
-export const PaymentStatus = { unpaid: 'unpaid', paid: 'paid' } as const;
-export type PaymentStatus = (typeof PaymentStatus)[keyof typeof PaymentStatus];
 
 /** The stored form of a hire duration. */
 export interface BookingDurationMap {
@@ -213,7 +200,8 @@ function readStoredBooking(f: FieldReader, readAt: Timestamp): StoredBooking {
   const fields: Record<string, unknown> = {};
   for (const [key, spec] of Object.entries(BOOKING_KEYS) as [BookingKey, BookingKeySpec][]) {
     if (spec.unread) continue;
-    fields[key] = readKey(f, key, spec.kind) ?? (spec.default === 'now' ? readAt : spec.default);
+    const fallback = spec.kind === 'timestamp' && spec.default === 'now' ? readAt : spec.default;
+    fields[key] = readKey(f, key, spec.kind) ?? fallback;
   }
   // Every key was read above by its declared kind, which is what StoredBooking says of it.
   return fields as StoredBooking;
