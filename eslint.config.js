@@ -10,10 +10,14 @@ const UPPER_APP = ['./src/app.tsx', './src/main.tsx'];
 const SCREENS = ['./src/screens'];
 const WIDGETS = ['./src/widgets'];
 const PROVIDERS = ['./src/providers'];
-const SERVICES = ['./src/services', './src/core/services'];
+const SERVICES = ['./src/services'];
 const ADAPTERS = ['./src/platform/local', './src/platform/cloud'];
 const PORTS = ['./src/platform'];
 const NAVIGATION = ['./src/navigation'];
+const ZOD_PATTERN = {
+  regex: '^zod(/.*)?$',
+  message: 'Import the schema API from src/core/zod (zod/mini with English messages).',
+};
 const CONSOLE = ['./console'];
 
 const zones = [
@@ -194,13 +198,47 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}', 'protocol/**/*.ts', 'console/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}', 'src/core/zod.ts'],
     rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [ZOD_PATTERN] }],
+    },
+  },
+  {
+    // Screens draw, providers do: what a screen needs of a port or a service is asked of a
+    // provider. The ports' value types (a map marker, a share outcome) may still be named.
+    // One rule per file: this block repeats the schema rule above, which it would replace.
+    files: ['src/screens/**/*.{ts,tsx}', 'src/widgets/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          patterns: [
+          paths: [
             {
-              regex: '^zod(/.*)?$',
-              message: 'Import the schema API from src/core/zod (zod/mini with English messages).',
+              name: '../../providers/platform-provider',
+              importNames: ['platformProvider'],
+              message: 'Screens reach the ports through the provider that does the work.',
+            },
+            {
+              name: '../../../providers/platform-provider',
+              importNames: ['platformProvider'],
+              message: 'Screens reach the ports through the provider that does the work.',
+            },
+            {
+              name: '../providers/platform-provider',
+              importNames: ['platformProvider'],
+              message: 'Widgets reach the ports through the provider that does the work.',
+            },
+          ],
+          patterns: [
+            ZOD_PATTERN,
+            {
+              group: ['**/platform/*', '**/platform/**'],
+              allowTypeImports: true,
+              message: 'Screens and widgets use ports only through providers.',
+            },
+            {
+              group: ['**/services/*'],
+              allowTypeImports: true,
+              message: 'Screens and widgets use services only through providers.',
             },
           ],
         },

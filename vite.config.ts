@@ -7,11 +7,11 @@ import { defineConfig } from 'vitest/config';
 import SlowFirstSequencer from './tests/slow-first-sequencer.js';
 import { buildModeProblem } from './src/config/settings.js';
 
-// The local stack's services share the app's origin; a cached answer from any of them
-// would be stale or another passenger's, so the worker never answers them.
 // The theme's background (AppColors.background): the splash and the status bar match the app.
 const APP_BACKGROUND = '#0A0A0A';
 
+// The local stack's services share the app's origin; a cached answer from any of them
+// would be stale or another passenger's, so the worker never answers them.
 const NEVER_CACHED = /^\/(store|auth|files|api|maps|checkout|push|console|onesignal|trip)(\/|$)/;
 
 // The same variable the app reads; the environment wins over the mode's .env files.

@@ -1,6 +1,6 @@
 import googleCodec from '@googlemaps/polyline-codec';
 import mapboxPolyline from '@mapbox/polyline';
-import { decodePolyline } from '../src/core/services/directions-service';
+import { decodePolyline } from '../src/services/directions-service';
 import { median } from './stats';
 
 // One process's measurement of the decoders, printed as JSON for bench/polyline.ts: each

@@ -1,4 +1,4 @@
-import { DirectionsResult } from '../src/core/services/directions-service';
+import { DirectionsResult } from '../src/services/directions-service';
 import { Timestamp } from '../src/core/timestamp';
 import { Booking, DriverLocation } from '../src/models/booking';
 import {

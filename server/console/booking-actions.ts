@@ -8,13 +8,14 @@ import {
   PaymentMethod,
   PaymentStatus,
 } from '../../src/models/booking';
+import type { BookingChangeData, TripStopData } from '../../src/models/booking-document';
 import type { Actor } from '../actor';
 import { tripHourlyRate } from '../backend/amount-due';
 import { HttpError } from '../http';
 import { describePlace, PLACES } from '../maps/gazetteer';
 import { distanceM, type LatLng } from '../maps/geo';
 import { queryKeys } from '../maps/search';
-import type { StoreEngine, StoredDoc, Value, WriteFields } from '../store/types';
+import type { StoreEngine, StoredDoc, Transform, Value } from '../store/types';
 import { DRIVE_FIELD, type DriveState, type DriverSimulator } from './driver-simulator';
 import { walkRoute } from './route-walk';
 import { completionFields, drivenMinutes, waitedMinutes } from './trip-charges';
@@ -138,7 +139,11 @@ export function createBookingActions(options: BookingActionsOptions): BookingAct
     }
   };
 
-  const update = (bookingId: string, data: WriteFields): StoredDoc => {
+  // Keys of the booking declaration only, besides the simulator's own drive.
+  const update = (
+    bookingId: string,
+    data: BookingChangeData<Value | Transform> & { readonly [DRIVE_FIELD]?: Value },
+  ): StoredDoc => {
     engine.write(OPERATOR, {
       op: 'update',
       collection: 'bookings',
@@ -309,7 +314,7 @@ export function createBookingActions(options: BookingActionsOptions): BookingAct
             lng: at?.lng ?? null,
             addedBy: 'driver',
             addedAt: stamp(),
-          },
+          } satisfies TripStopData<Value>,
         ]),
       });
       if (booking.status !== BookingStatus.inProgress || !at) return { booking: written };

@@ -1,5 +1,5 @@
 import { decode, encode } from '@googlemaps/polyline-codec';
-import { decodePolyline } from '../../src/core/services/directions-service';
+import { decodePolyline } from '../../src/services/directions-service';
 import { encodePolyline } from './polyline';
 import { planRoute } from './route';
 

@@ -1,4 +1,4 @@
-import { DirectionsService } from '../../src/core/services/directions-service';
+import { DirectionsService } from '../../src/services/directions-service';
 import { PlacesService } from '../../src/services/places-service';
 import { serveMounted, type MountedServer } from '../../tests/support/mounted-server';
 import { PLACES, type Place } from './gazetteer';

@@ -2,6 +2,12 @@
 // it may be. firestore.rules states the same checks (its valid*() functions): change the two
 // together; the access table runs both.
 import { FIELD_LIMITS } from '../../src/core/field-limits';
+import {
+  BOOKING_KEYS,
+  PLACED_BOOKING_KEYS,
+  TRIP_STOP_KEYS,
+  type BookingKeySpec,
+} from '../../src/models/booking-document';
 import type { Timestamp } from '../../src/core/timestamp';
 import type { Fields, Value } from './types';
 import { isMap, isTimestamp, valuesEqual } from './values';
@@ -52,31 +58,30 @@ function refusal(data: Fields, rules: Readonly<Record<string, Rule>>): string | 
   return null;
 }
 
-const BOOKING_FIELDS: Readonly<Record<string, Rule>> = {
-  tripType: text(FIELD_LIMITS.code),
-  pickup: text(FIELD_LIMITS.address),
-  pickupLat: NUMBER,
-  pickupLng: NUMBER,
-  dropoff: text(FIELD_LIMITS.address),
-  dropoffLat: NUMBER,
-  dropoffLng: NUMBER,
-  carId: text(FIELD_LIMITS.id),
-  carName: text(FIELD_LIMITS.name),
-  driverId: text(FIELD_LIMITS.id),
-  date: TIMESTAMP,
-  time: text(FIELD_LIMITS.code),
-  duration: DURATION,
-  customerName: text(FIELD_LIMITS.name),
-  customerPhone: text(FIELD_LIMITS.phone),
-  customerEmail: text(FIELD_LIMITS.email),
-  notes: text(FIELD_LIMITS.note),
-  source: text(FIELD_LIMITS.code),
-  price: NUMBER,
-  paymentMethod: text(FIELD_LIMITS.code),
-  // The driver side's to write.
-  driverLocation: NONE,
-  updatedAt: TIMESTAMP,
-};
+/** What a passenger may store under each key of a booking, by its declared kind. */
+function passengerRule(spec: BookingKeySpec): Rule {
+  switch (spec.kind) {
+    case 'text':
+      return text(FIELD_LIMITS[spec.limit ?? 'code']);
+    case 'number':
+    case 'integer':
+      return NUMBER;
+    case 'timestamp':
+      return TIMESTAMP;
+    case 'duration':
+      return DURATION;
+    // The driver side's to write.
+    case 'boolean':
+    case 'trueOnly':
+    case 'stops':
+    case 'driverLocation':
+      return NONE;
+  }
+}
+
+const BOOKING_FIELDS: Readonly<Record<string, Rule>> = Object.fromEntries(
+  PLACED_BOOKING_KEYS.map((key) => [key, passengerRule(BOOKING_KEYS[key])]),
+);
 
 /**
  * Why a new booking's fields are refused, or null. "createdAt" must be the time of the write
@@ -91,7 +96,7 @@ export function bookingFieldsRefusal(data: Fields, writeTime: Timestamp): string
   return refusal(data, BOOKING_FIELDS);
 }
 
-const STOP_KEYS = ['address', 'lat', 'lng', 'addedBy', 'addedAt'];
+const STOP_KEYS: readonly string[] = TRIP_STOP_KEYS;
 const STOP_FIELDS: Readonly<Record<string, Rule>> = {
   address: text(FIELD_LIMITS.address),
   lat: NUMBER,

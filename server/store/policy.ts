@@ -12,6 +12,7 @@ import {
   PaymentStatus,
   TripType,
 } from '../../src/models/booking';
+import { PLACED_BOOKING_KEYS } from '../../src/models/booking-document';
 import type { Timestamp } from '../../src/core/timestamp';
 import {
   MAX_RATING,
@@ -67,34 +68,7 @@ export type AccessDecision =
  * running figures (waiting, distance, billed time) and its stops are the driver side's or
  * come later.
  */
-export const PASSENGER_BOOKING_CREATE_KEYS: readonly string[] = [
-  'tripType',
-  'pickup',
-  'pickupLat',
-  'pickupLng',
-  'dropoff',
-  'dropoffLat',
-  'dropoffLng',
-  'carId',
-  'carName',
-  'driverId',
-  'date',
-  'time',
-  'duration',
-  'customerName',
-  'customerPhone',
-  'customerEmail',
-  'notes',
-  'status',
-  'source',
-  'passengerUid',
-  'price',
-  'paymentMethod',
-  'paymentStatus',
-  'driverLocation',
-  'createdAt',
-  'updatedAt',
-];
+export const PASSENGER_BOOKING_CREATE_KEYS: readonly string[] = PLACED_BOOKING_KEYS;
 /** Statuses a passenger may place a booking with. */
 export const PASSENGER_PLACING_STATUSES: readonly string[] = [
   BookingStatus.pending,

@@ -8,20 +8,25 @@ import {
   type FieldMap,
   type StoredDocument,
 } from './read-fields';
+import {
+  BOOKING_KEYS,
+  BookingStatus,
+  DurationType,
+  type BookingKey,
+  type BookingKeyKind,
+  type BookingKeySpec,
+} from './booking-document';
+
+export {
+  BookingStatus,
+  DurationType,
+  PaymentMethod,
+  PaymentStatus,
+  TripType,
+} from './booking-document';
 
 /** The "source" of every booking the passenger app places. */
 export const BOOKING_SOURCE = 'passenger_app';
-
-export const BookingStatus = {
-  pending: 'pending',
-  confirmed: 'confirmed',
-  enRoute: 'en_route',
-  arrived: 'arrived',
-  inProgress: 'in_progress',
-  completed: 'completed',
-  cancelled: 'cancelled',
-} as const;
-export type BookingStatus = (typeof BookingStatus)[keyof typeof BookingStatus];
 
 /** A driver is assigned and the trip is not over. "pending" has no driver yet. */
 export const ACTIVE_BOOKING_STATUSES: readonly BookingStatus[] = [
@@ -36,18 +41,6 @@ export const CANCELLABLE_BOOKING_STATUSES: readonly BookingStatus[] = [
   BookingStatus.pending,
   BookingStatus.confirmed,
 ];
-
-export const TripType = { ride: 'ride', hire: 'hire' } as const;
-export type TripType = (typeof TripType)[keyof typeof TripType];
-
-export const DurationType = { hours: 'hours', day: 'day', multiDay: 'multi_day' } as const;
-export type DurationType = (typeof DurationType)[keyof typeof DurationType];
-
-export const PaymentMethod = { cash: 'cash', online: 'online' } as const;
-export type PaymentMethod = (typeof PaymentMethod)[keyof typeof PaymentMethod];
-
-export const PaymentStatus = { unpaid: 'unpaid', paid: 'paid' } as const;
-export type PaymentStatus = (typeof PaymentStatus)[keyof typeof PaymentStatus];
 
 /** The stored form of a hire duration. */
 export interface BookingDurationMap {
@@ -111,58 +104,57 @@ export class DriverLocation {
   }
 }
 
+type Declared = typeof BOOKING_KEYS;
+
+/** What a key of each kind reads as. */
+interface KindValues {
+  text: string;
+  number: number;
+  integer: number;
+  timestamp: Timestamp;
+  boolean: boolean;
+  trueOnly: boolean;
+  duration: BookingDuration;
+  driverLocation: DriverLocation;
+  stops: readonly TripStop[];
+}
+
+/** Keys that always have a value once read: a default, a flag or a list. */
+type FilledKey = {
+  [K in BookingKey]: Declared[K] extends { default: unknown } | { kind: 'trueOnly' | 'stops' }
+    ? K
+    : never;
+}[BookingKey];
+
+/** The stored keys of a booking as the reader gives them, by their declaration. */
+type StoredBooking = {
+  readonly [
+    K in keyof Declared as Declared[K] extends { unread: true }
+      ? never
+      : K extends FilledKey
+        ? K
+        : never
+  ]: KindValues[Declared[K]['kind']];
+} & {
+  readonly [
+    K in keyof Declared as Declared[K] extends { unread: true }
+      ? never
+      : K extends FilledKey
+        ? never
+        : K
+  ]?: KindValues[Declared[K]['kind']] | undefined;
+};
+
 /** The stored fields of a booking (its derived values left out); optional ones may be omitted. */
-export type BookingFields = Omit<
-  Booking,
-  'canCancel' | 'isActive' | 'isCompleted' | 'pickupQuery' | 'dropoffQuery'
->;
+export type BookingFields = { readonly id: string } & StoredBooking;
 
 /** One placed booking as stored; changes go to the store, never to this record. */
-export class Booking {
-  declare readonly id: string;
-  /** One of `BookingStatus`; a status unknown to this app is kept as it is. */
-  declare readonly status: string;
-  declare readonly tripType: string;
-  declare readonly pickup: string;
-  declare readonly pickupLat?: number | undefined;
-  declare readonly pickupLng?: number | undefined;
-  declare readonly dropoff?: string | undefined;
-  declare readonly dropoffLat?: number | undefined;
-  declare readonly dropoffLng?: number | undefined;
-  /** None means any available car. */
-  declare readonly carId?: string | undefined;
-  declare readonly carName?: string | undefined;
-  declare readonly driverId?: string | undefined;
-  /** The trip day, stored as local midnight of the chosen day. */
-  declare readonly date: Timestamp;
-  /** Pickup time of day, "HH:mm" (24-hour), or the empty text. */
-  declare readonly time: string;
-  declare readonly duration?: BookingDuration | undefined;
-  declare readonly customerName: string;
-  declare readonly customerPhone: string;
-  declare readonly notes?: string | undefined;
-  declare readonly source?: string | undefined;
-  /** Quoted price, naira. */
-  declare readonly price?: number | undefined;
-  declare readonly paymentStatus: string;
-  declare readonly paymentMethod?: string | undefined;
-  declare readonly passengerUid?: string | undefined;
-  declare readonly driverLocation?: DriverLocation | undefined;
-  /** Waiting time counts from here. */
-  declare readonly arrivedAt?: Timestamp | undefined;
-  declare readonly waitingMinutes?: number | undefined;
-  /** Naira. */
-  declare readonly waitingCharge?: number | undefined;
-  declare readonly priceExcludesWaiting: boolean;
-  declare readonly tripDistanceKm?: number | undefined;
-  declare readonly rideStartedAt?: Timestamp | undefined;
-  declare readonly autoSwitchedToHire: boolean;
-  declare readonly actualTripMinutes?: number | undefined;
-  declare readonly billedHours?: number | undefined;
-  declare readonly stops: readonly TripStop[];
-  declare readonly createdAt: Timestamp;
-  declare readonly updatedAt: Timestamp;
+// The stored keys are declared once, in BOOKING_KEYS; the constructor assigns every one of them.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface Booking extends BookingFields {}
 
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class Booking {
   constructor(fields: BookingFields) {
     Object.assign(this, fields, { stops: Object.freeze([...fields.stops]) });
     Object.freeze(this);
@@ -174,46 +166,7 @@ export class Booking {
    */
   static fromFirestore(document: StoredDocument, now: Clock = systemClock): Booking {
     const f = documentFields('Booking', document);
-    const readAt = Timestamp.fromDate(now());
-    return new Booking({
-      id: document.id,
-      status: f.text('status') ?? BookingStatus.pending,
-      tripType: f.text('tripType') ?? TripType.ride,
-      pickup: f.text('pickup') ?? '',
-      pickupLat: f.number('pickupLat'),
-      pickupLng: f.number('pickupLng'),
-      dropoff: f.text('dropoff'),
-      dropoffLat: f.number('dropoffLat'),
-      dropoffLng: f.number('dropoffLng'),
-      carId: f.text('carId'),
-      carName: f.text('carName'),
-      driverId: f.text('driverId'),
-      date: f.timestamp('date') ?? readAt,
-      time: f.text('time') ?? '',
-      duration: f.map('duration', readDuration),
-      customerName: f.text('customerName') ?? '',
-      customerPhone: f.text('customerPhone') ?? '',
-      notes: f.text('notes'),
-      source: f.text('source'),
-      price: f.number('price'),
-      paymentStatus: f.text('paymentStatus') ?? PaymentStatus.unpaid,
-      paymentMethod: f.text('paymentMethod'),
-      passengerUid: f.text('passengerUid'),
-      driverLocation: f.map('driverLocation', readDriverLocation),
-      arrivedAt: f.timestamp('arrivedAt'),
-      waitingMinutes: f.integer('waitingMinutes'),
-      waitingCharge: f.number('waitingCharge'),
-      // Lenient on purpose: only a stored true turns the flag on.
-      priceExcludesWaiting: f.isTrue('priceExcludesWaiting'),
-      tripDistanceKm: f.number('tripDistanceKm'),
-      rideStartedAt: f.timestamp('rideStartedAt'),
-      autoSwitchedToHire: f.boolean('autoSwitchedToHire') ?? false,
-      actualTripMinutes: f.integer('actualTripMinutes'),
-      billedHours: f.number('billedHours'),
-      stops: f.mapList('stops', readStop) ?? [],
-      createdAt: f.timestamp('createdAt') ?? readAt,
-      updatedAt: f.timestamp('updatedAt') ?? readAt,
-    });
+    return new Booking({ id: document.id, ...readStoredBooking(f, Timestamp.fromDate(now())) });
   }
 
   get canCancel(): boolean {
@@ -240,6 +193,40 @@ export class Booking {
     return this.dropoffLat !== undefined && this.dropoffLng !== undefined
       ? formatLatLng(this.dropoffLat, this.dropoffLng)
       : this.dropoff;
+  }
+}
+
+function readStoredBooking(f: FieldReader, readAt: Timestamp): StoredBooking {
+  const fields: Record<string, unknown> = {};
+  for (const [key, spec] of Object.entries(BOOKING_KEYS) as [BookingKey, BookingKeySpec][]) {
+    if (spec.unread) continue;
+    const fallback = spec.kind === 'timestamp' && spec.default === 'now' ? readAt : spec.default;
+    fields[key] = readKey(f, key, spec.kind) ?? fallback;
+  }
+  // Every key was read above by its declared kind, which is what StoredBooking says of it.
+  return fields as StoredBooking;
+}
+
+function readKey(f: FieldReader, key: string, kind: BookingKeyKind): unknown {
+  switch (kind) {
+    case 'text':
+      return f.text(key);
+    case 'number':
+      return f.number(key);
+    case 'integer':
+      return f.integer(key);
+    case 'timestamp':
+      return f.timestamp(key);
+    case 'boolean':
+      return f.boolean(key);
+    case 'trueOnly':
+      return f.isTrue(key);
+    case 'duration':
+      return f.map(key, readDuration);
+    case 'driverLocation':
+      return f.map(key, readDriverLocation);
+    case 'stops':
+      return f.mapList(key, readStop) ?? [];
   }
 }
 

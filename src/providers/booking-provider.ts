@@ -1,10 +1,5 @@
 import { atom, useAtomValue, useStore } from 'jotai';
-import {
-  DEFAULT_BASE_FARE_NAIRA,
-  estimatePrice,
-  hourlyHirePrice,
-  readBaseFare,
-} from '../core/pricing';
+import { DEFAULT_BASE_FARE_NAIRA, estimatePrice, readBaseFare } from '../core/pricing';
 import { Timestamp } from '../core/timestamp';
 import { formatLatLng } from '../core/utils/coordinates';
 import {
@@ -15,28 +10,29 @@ import {
   PaymentStatus,
   TripType,
 } from '../models/booking';
-import { FieldReader } from '../models/read-fields';
+import type { PlacedBookingData } from '../models/booking-document';
 import type { Auth } from '../platform/auth';
 import {
-  arrayUnion,
   serverTimestamp,
-  type DocumentSnapshot,
   type DocumentStore,
+  type FieldTransform,
+  type StoreValue,
 } from '../platform/document-store';
 import { OperatorBackendService } from '../services/operator-backend-service';
 import {
   BOOKINGS_COLLECTION,
   FLEET_COLLECTION,
   PRICING_DOCUMENT_ID,
-  REVIEWS_COLLECTION,
   SETTINGS_COLLECTION,
 } from './booking-queries-provider';
+import { BookingCommands, readText } from './booking-commands';
+import { BookingStep } from './booking-steps';
 import { PASSENGERS_COLLECTION } from './passenger-provider';
 import { type AppStore, platformProvider } from './platform-provider';
 
 /** The fields of a wizard snapshot; optional ones are absent until chosen. */
 export interface BookingFlowFields {
-  /** Current wizard step, 0 to 5. */
+  /** Current wizard step, one of `BookingStep`. */
   readonly step: number;
   readonly tripType: string;
   readonly pickup: string;
@@ -82,71 +78,47 @@ export interface BookingFlowClearFlags {
 /** The argument of `copyWith`: new values and clear flags, all optional. */
 export type BookingFlowChanges = Partial<BookingFlowFields> & BookingFlowClearFlags;
 
-const INITIAL_FIELDS: BookingFlowFields = {
-  step: 0,
+// Every field, so that each is an own property of a snapshot (undefined until chosen); the
+// type makes a field added to BookingFlowFields an error here until it has its start value.
+const INITIAL_FIELDS: {
+  readonly [K in keyof BookingFlowFields]: BookingFlowFields[K] | undefined;
+} & Readonly<Record<keyof BookingFlowFields, unknown>> = {
+  step: BookingStep.tripType,
   tripType: TripType.ride,
   pickup: '',
+  pickupLat: undefined,
+  pickupLng: undefined,
+  dropoff: undefined,
+  dropoffLat: undefined,
+  dropoffLng: undefined,
   durationOption: DurationType.hours,
   durationCount: 2,
+  selectedCarId: undefined,
+  selectedCarName: undefined,
+  selectedCarCategory: undefined,
+  selectedCarRateHour: undefined,
+  selectedCarRateDay: undefined,
+  selectedCarRateKm: undefined,
+  estimatedDistanceKm: undefined,
+  estimatedDurationMin: undefined,
+  selectedDate: undefined,
+  selectedTime: undefined,
   paymentMethod: PaymentMethod.cash,
   isSubmitting: false,
+  error: undefined,
   baseFare: DEFAULT_BASE_FARE_NAIRA,
 };
 
 /** Everything chosen so far in the booking wizard; never changed, only replaced. */
-export class BookingFlowState implements BookingFlowFields {
-  readonly step: number;
-  readonly tripType: string;
-  readonly pickup: string;
-  readonly pickupLat?: number;
-  readonly pickupLng?: number;
-  readonly dropoff?: string;
-  readonly dropoffLat?: number;
-  readonly dropoffLng?: number;
-  readonly durationOption: string;
-  readonly durationCount: number;
-  readonly selectedCarId?: string;
-  readonly selectedCarName?: string;
-  readonly selectedCarCategory?: string;
-  readonly selectedCarRateHour?: number;
-  readonly selectedCarRateDay?: number;
-  readonly selectedCarRateKm?: number;
-  readonly estimatedDistanceKm?: number;
-  readonly estimatedDurationMin?: number;
-  readonly selectedDate?: Date;
-  readonly selectedTime?: string;
-  readonly paymentMethod: string;
-  readonly isSubmitting: boolean;
-  readonly error?: string;
-  readonly baseFare: number;
+// Its fields are those of BookingFlowFields, assigned in the constructor.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface BookingFlowState extends BookingFlowFields {}
 
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class BookingFlowState {
   /** With no argument, the snapshot a new booking starts from. */
   constructor(fields: Partial<BookingFlowFields> = {}) {
-    const f: BookingFlowFields = { ...INITIAL_FIELDS, ...withoutUndefined(fields) };
-    this.step = f.step;
-    this.tripType = f.tripType;
-    this.pickup = f.pickup;
-    this.pickupLat = f.pickupLat;
-    this.pickupLng = f.pickupLng;
-    this.dropoff = f.dropoff;
-    this.dropoffLat = f.dropoffLat;
-    this.dropoffLng = f.dropoffLng;
-    this.durationOption = f.durationOption;
-    this.durationCount = f.durationCount;
-    this.selectedCarId = f.selectedCarId;
-    this.selectedCarName = f.selectedCarName;
-    this.selectedCarCategory = f.selectedCarCategory;
-    this.selectedCarRateHour = f.selectedCarRateHour;
-    this.selectedCarRateDay = f.selectedCarRateDay;
-    this.selectedCarRateKm = f.selectedCarRateKm;
-    this.estimatedDistanceKm = f.estimatedDistanceKm;
-    this.estimatedDurationMin = f.estimatedDurationMin;
-    this.selectedDate = f.selectedDate;
-    this.selectedTime = f.selectedTime;
-    this.paymentMethod = f.paymentMethod;
-    this.isSubmitting = f.isSubmitting;
-    this.error = f.error;
-    this.baseFare = f.baseFare;
+    Object.assign(this, INITIAL_FIELDS, withoutUndefined(fields));
     Object.freeze(this);
   }
 
@@ -215,9 +187,6 @@ export class BookingFlowState implements BookingFlowFields {
   }
 }
 
-/** Marks bookings placed from this app, as opposed to the operator's console. */
-const STOP_ADDED_BY_PASSENGER = 'passenger';
-
 export const MISSING_PHONE_MESSAGE = 'Add a phone number to your profile before booking.';
 export const SUBMIT_FAILED_MESSAGE = 'Failed to create booking. Please try again.';
 
@@ -227,13 +196,15 @@ const bookingFlowNotifierAtom = atom<BookingFlowNotifier | null>(null);
 /**
  * Holds the wizard's snapshot in the app store and replaces it, one replacement per
  * operation, so every screen watching `bookingFlowProvider` sees either the old or the new
- * snapshot. Booking writes (placing, cancelling, stops, switching to hire, reviews) belong
- * here too and never touch the wizard state.
+ * snapshot. It places the booking the wizard describes; changes to a placed booking
+ * (cancelling, stops, switching to hire, reviews) are the `BookingCommands` it calls, and
+ * never touch the wizard state.
  */
 export class BookingFlowNotifier {
   /** Settles once the pricing settings have been applied to the state, or given up on. */
   readonly baseFareLoad: Promise<void>;
   private readonly documents: DocumentStore;
+  private readonly commands: BookingCommands;
   private readonly background = new Set<Promise<void>>();
   private alive = true;
 
@@ -243,6 +214,7 @@ export class BookingFlowNotifier {
     private readonly now: () => Date = () => new Date(),
   ) {
     this.documents = store.get(platformProvider).store;
+    this.commands = new BookingCommands(store, now);
     this.baseFareLoad = this._loadBaseFare();
   }
 
@@ -263,7 +235,7 @@ export class BookingFlowNotifier {
 
   /** Starts the trip of that type at the pickup step; a ride's drop-off does not carry over. */
   setTripType(type: string): void {
-    this.update({ tripType: type, step: 1, clearDropoff: true });
+    this.update({ tripType: type, step: BookingStep.pickup, clearDropoff: true });
   }
 
   /** Coordinates count only as a pair; a place without them is searched by its text. */
@@ -342,7 +314,7 @@ export class BookingFlowNotifier {
   }
 
   prevStep(): void {
-    if (this.state.step > 0) this.update({ step: this.state.step - 1 });
+    if (this.state.step > BookingStep.tripType) this.update({ step: this.state.step - 1 });
   }
 
   setStep(step: number): void {
@@ -354,8 +326,8 @@ export class BookingFlowNotifier {
     this.replace(new BookingFlowState({ baseFare: this.state.baseFare }));
   }
 
-  // Booking operations: placing a booking and changes to a placed one. They write to the
-  // store only; screens see the outcome through the live booking providers.
+  // Placing: it writes to the store only; screens see the outcome through the live booking
+  // providers.
 
   /**
    * Places the booking the wizard describes and returns its id. Only `isSubmitting` and
@@ -412,7 +384,7 @@ export class BookingFlowNotifier {
         driverLocation: null,
         createdAt: serverTimestamp(),
         updatedAt: serverTimestamp(),
-      });
+      } satisfies PlacedBookingData<StoreValue | FieldTransform>);
       if (driverId !== undefined) {
         this.inBackground(this._notifyDriver(id, customerName, driverId, state.pickup));
       }
@@ -436,92 +408,43 @@ export class BookingFlowNotifier {
     await OperatorBackendService.notifyDriver(auth, { bookingId, driverId, customerName, pickup });
   }
 
+  // Changes to a placed booking, made by the booking commands.
+
   /** Cancels the booking; the backend hears of it afterwards, driver or not. */
-  async cancelBooking(bookingId: string): Promise<void> {
-    await this.documents.update(BOOKINGS_COLLECTION, bookingId, {
-      status: BookingStatus.cancelled,
-      updatedAt: serverTimestamp(),
-    });
-    this.inBackground(this._notifyDriverCancellation(bookingId));
+  cancelBooking(bookingId: string): Promise<void> {
+    return this.commands.cancelBooking(bookingId);
   }
 
-  /** Tells the backend that the booking was cancelled. Never fails. */
-  async _notifyDriverCancellation(bookingId: string): Promise<void> {
-    const auth = this.auth();
-    if (!auth.currentUser()) return;
-    await OperatorBackendService.notifyDriverCancellation(auth, bookingId);
-  }
-
-  /**
-   * Appends a stop. An array union, so stops that others add at the same time are kept; the
-   * price is left as it is.
-   */
-  async addStop(
+  /** Appends a stop; stops that others add at the same time are kept. */
+  addStop(
     bookingId: string,
     address: string,
     lat: number | undefined,
     lng: number | undefined,
   ): Promise<void> {
-    await this.documents.update(BOOKINGS_COLLECTION, bookingId, {
-      stops: arrayUnion({
-        address,
-        lat: lat ?? null,
-        lng: lng ?? null,
-        addedBy: STOP_ADDED_BY_PASSENGER,
-        addedAt: Timestamp.fromDate(this.now()),
-      }),
-      updatedAt: serverTimestamp(),
-    });
+    return this.commands.addStop(bookingId, address, lat, lng);
   }
 
-  /**
-   * Turns the booking into an hourly hire priced at the base fare plus the car's hourly
-   * rate for those hours (no minimum, no discount). Reads then writes, not atomically: a
-   * rate changed in between is not seen.
-   */
-  async switchToHire(bookingId: string, hours: number): Promise<void> {
-    const booking = await this.documents.get(BOOKINGS_COLLECTION, bookingId);
-    const carId = readText(booking, 'carId');
-    let ratePerHour = 0;
-    // An empty id names no car: there is nothing to read under it.
-    if (carId !== undefined && carId !== '') {
-      const car = await this.documents.get(FLEET_COLLECTION, carId);
-      ratePerHour = readNumber(car, 'ratePerHour') ?? 0;
-    }
-    const pricing = await this.documents.get(SETTINGS_COLLECTION, PRICING_DOCUMENT_ID);
-    const baseFare = readBaseFare(pricing.data());
-    await this.documents.update(BOOKINGS_COLLECTION, bookingId, {
-      tripType: TripType.hire,
-      duration: { type: DurationType.hours, count: hours },
-      price: hourlyHirePrice(baseFare, ratePerHour, hours),
-      updatedAt: serverTimestamp(),
-    });
+  /** Turns the booking into an hourly hire of that many hours, repriced. */
+  switchToHire(bookingId: string, hours: number): Promise<void> {
+    return this.commands.switchToHire(bookingId, hours);
   }
 
-  /**
-   * Records the passenger's rating of the booking's driver, under the booking's id: a
-   * booking is reviewed once. The caller passes a trimmed comment (undefined for none) and
-   * then invalidates `hasReviewedProvider` for the booking.
-   */
-  async submitReview(
+  /** Records the passenger's rating of the booking's driver (see `BookingCommands`). */
+  submitReview(
     bookingId: string,
     comment: string | undefined,
     driverId: string | undefined,
     rating: number,
   ): Promise<void> {
-    await this.documents.set(REVIEWS_COLLECTION, bookingId, {
-      bookingId,
-      driverId: driverId ?? null,
-      passengerId: this.auth().currentUser()?.uid ?? '',
-      rating,
-      comment: comment ?? null,
-      createdAt: serverTimestamp(),
-    });
+    return this.commands.submitReview(bookingId, comment, driverId, rating);
   }
 
   /** Settles once every backend notice started so far has ended (they never fail). */
   whenBackgroundIdle(): Promise<void> {
-    return Promise.all([...this.background]).then(() => undefined);
+    return Promise.all([...this.background, this.commands.whenBackgroundIdle()]).then(
+      () => undefined,
+    );
   }
 
   private async _loadBaseFare(): Promise<void> {
@@ -603,17 +526,6 @@ export function useBookingFlow(): readonly [BookingFlowState, BookingFlowNotifie
 /** The start of that day on the device's calendar: a booking's date has no time of day. */
 function localMidnight(day: Date): Date {
   return new Date(day.getFullYear(), day.getMonth(), day.getDate());
-}
-
-// Single keys of documents read by the booking operations; a value of the wrong kind throws.
-function readText(snapshot: DocumentSnapshot, key: string): string | undefined {
-  const data = snapshot.data();
-  return data === undefined ? undefined : FieldReader.of(data, snapshot.id).text(key);
-}
-
-function readNumber(snapshot: DocumentSnapshot, key: string): number | undefined {
-  const data = snapshot.data();
-  return data === undefined ? undefined : FieldReader.of(data, snapshot.id).number(key);
 }
 
 function withoutUndefined<T extends object>(values: T): Partial<T> {

@@ -1,5 +1,6 @@
 import { atom } from 'jotai';
 import { NotificationService, type InAppBanner } from '../services/notification-service';
+import { type AppStore, platformProvider } from './platform-provider';
 import { streamAtom } from './stream-atom';
 
 export type { InAppBanner } from '../services/notification-service';
@@ -21,3 +22,14 @@ export const foregroundBannerProvider = streamAtom<InAppBanner>((get) => {
   const service = get(notificationServiceProvider);
   return (sink) => service.onForegroundBanner((banner) => sink.next(banner));
 });
+
+/**
+ * Asks for permission to show pushes and ties this device's pushes to the signed-in
+ * passenger, so the operator's notices reach them here.
+ */
+export async function setUpPush(store: AppStore): Promise<void> {
+  const { push, auth } = store.get(platformProvider);
+  await push.requestPermission();
+  const user = auth.currentUser();
+  if (user) await push.login(user.uid);
+}

@@ -1,12 +1,21 @@
 import { atom, useStore } from 'jotai';
 import { Passenger } from '../models/passenger';
-import type { DocumentSnapshot } from '../platform/document-store';
+import { serverTimestamp, type DocumentSnapshot } from '../platform/document-store';
+import type { PickedImage } from '../platform/image-picker';
 import { currentUidProvider } from './auth-provider';
 import { type AppStore, platformProvider } from './platform-provider';
 import { asyncValueAtom, singleValue, streamAtom, type AsyncValue } from './stream-atom';
 
 /** Profiles are keyed by user id. */
 export const PASSENGERS_COLLECTION = 'passengers';
+
+const PHOTO_MAX_WIDTH_PX = 512;
+const PHOTO_QUALITY = 70;
+
+/** One picture per passenger, replaced on each upload. */
+export function profilePhotoPath(uid: string): string {
+  return `passengers/${uid}/profile.jpg`;
+}
 
 /** A missing document is no passenger; a malformed one throws (the provider reports it). */
 function readPassenger(snapshot: DocumentSnapshot): Passenger | null {
@@ -129,9 +138,107 @@ export class PassengerNotifier {
     return this._updateField('photoUrl', url);
   }
 
+  /**
+   * Signs in and answers whether the profile still lacks a name. A passenger without a
+   * document (its sign-up write failed) gets one now: without it the name prompt could never
+   * save.
+   */
+  async signIn(email: string, password: string): Promise<{ readonly needsName: boolean }> {
+    const { auth, store } = this.store.get(platformProvider);
+    const user = await auth.signIn(email, password);
+    const snapshot = await store.get(PASSENGERS_COLLECTION, user.uid);
+    if (!snapshot.exists()) {
+      await this._createDocument(user.uid, email);
+      return { needsName: true };
+    }
+    const name = snapshot.data()?.['name'];
+    return { needsName: !(typeof name === 'string' && name !== '') };
+  }
+
+  /** Sends a password-reset link to the address. */
+  sendPasswordReset(email: string): Promise<void> {
+    return this.store.get(platformProvider).auth.sendPasswordResetEmail(email);
+  }
+
+  /** Makes the account and its passenger document. */
+  async signUp(email: string, password: string): Promise<void> {
+    const user = await this.store.get(platformProvider).auth.signUp(email, password);
+    await this._createDocument(user.uid, email);
+  }
+
+  /**
+   * Sends a verification link to the new address after checking the password, and shows the
+   * new address in the profile at once; the sign-in address changes only when the link is
+   * followed. Null, and nothing done, when nobody with an email address is signed in.
+   */
+  changeEmail(newEmail: string, password: string): Promise<void> | null {
+    const { auth } = this.store.get(platformProvider);
+    const current = auth.currentUser();
+    if (!current?.email) return null;
+    const email = current.email;
+    return (async () => {
+      await auth.reauthenticate(email, password);
+      await auth.verifyBeforeUpdateEmail(newEmail);
+      await this.updateEmail(newEmail);
+    })();
+  }
+
+  /** Checks the current password, then sets the new one. */
+  async changePassword(current: string, next: string): Promise<void> {
+    const { auth } = this.store.get(platformProvider);
+    const user = auth.currentUser();
+    if (!user?.email) throw new Error('Nobody with an email address is signed in');
+    await auth.reauthenticate(user.email, current);
+    await auth.updatePassword(next);
+  }
+
+  /** A photo from the gallery; null when the passenger cancels, nobody is signed in or the picker fails. */
+  async pickPhoto(): Promise<PickedImage | null> {
+    const { auth, imagePicker } = this.store.get(platformProvider);
+    if (!auth.currentUser()) return null;
+    try {
+      return await imagePicker.pickFromGallery({
+        maxWidthPx: PHOTO_MAX_WIDTH_PX,
+        quality: PHOTO_QUALITY,
+      });
+    } catch {
+      // A picker that fails shows nothing; the passenger may simply try again.
+      return null;
+    }
+  }
+
+  /** Stores the photo as the passenger's one profile picture, replaced on each upload. */
+  async uploadPhoto(bytes: Uint8Array): Promise<void> {
+    const { auth, files } = this.store.get(platformProvider);
+    const user = auth.currentUser();
+    if (!user) return;
+    const path = profilePhotoPath(user.uid);
+    await files.put(path, bytes);
+    await this.updatePhotoUrl(await files.getDownloadUrl(path));
+  }
+
+  /**
+   * Ends the session. The device stops receiving this passenger's pushes first; a push
+   * service that cannot be reached must not keep the passenger signed in.
+   */
+  async signOut(): Promise<void> {
+    const { auth, push } = this.store.get(platformProvider);
+    await push.logout().catch(() => {});
+    await auth.signOut();
+  }
+
   /** Runs the read of the profile again. */
   invalidate(): void {
     this.store.set(rebuildCountAtom, (count) => count + 1);
+  }
+
+  private _createDocument(uid: string, email: string): Promise<void> {
+    // Written whole; the name and phone prompts add the rest.
+    return this.store.get(platformProvider).store.set(PASSENGERS_COLLECTION, uid, {
+      email,
+      savedAddresses: [],
+      createdAt: serverTimestamp(),
+    });
   }
 
   private async _updateField(key: 'name' | 'phone' | 'email' | 'photoUrl', text: string) {

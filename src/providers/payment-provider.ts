@@ -1,7 +1,9 @@
 import { atom, useStore } from 'jotai';
+import { useMemo } from 'react';
 import { atomFamily } from 'jotai-family';
 import * as z from '../core/zod';
-import type { PendingVerifications } from '../core/services/payment-service';
+import { PaymentService, type PendingVerifications } from '../services/payment-service';
+import { PaymentMethod } from '../models/booking';
 import type { Preferences } from '../platform/preferences';
 import type { Unsubscribe } from '../platform/types';
 import {
@@ -10,6 +12,7 @@ import {
   type PaymentVerification,
 } from '../services/operator-backend-service';
 import { currentUidProvider } from './auth-provider';
+import { BOOKINGS_COLLECTION } from './booking-queries-provider';
 import { isOnline } from './connectivity-provider';
 import { platformProvider, type AppStore } from './platform-provider';
 
@@ -195,4 +198,48 @@ export const paymentPendingProvider = atomFamily((bookingId: string) =>
 
 export function usePaymentVerifier(): PaymentVerifier {
   return paymentVerifierProvider.notifier(useStore());
+}
+
+/** A payment the passenger starts from a booking's detail. */
+export interface OnlinePayment {
+  readonly bookingId: string;
+  /** Where the checkout sends its receipt. */
+  readonly email: string;
+  readonly customerName: string;
+  readonly customerPhone: string;
+  /** Naira. */
+  readonly amount: number;
+}
+
+/** The passenger's payment choices, bound to the app store's ports. */
+export interface Payments {
+  /** The signed-in passenger's address; undefined when they have none to pay online with. */
+  payerEmail(): string | undefined;
+  /** Cash for this booking: the one field, as the operator's side owns the rest ("updatedAt" too). */
+  chooseCash(bookingId: string): Promise<void>;
+  /** Runs the checkout; true only when the backend confirms the payment (see `PaymentService.charge`). */
+  payOnline(payment: OnlinePayment): Promise<boolean>;
+}
+
+export function usePayments(): Payments {
+  const store = useStore();
+  return useMemo(() => {
+    const ports = () => store.get(platformProvider);
+    return {
+      payerEmail: () => ports().auth.currentUser()?.email ?? undefined,
+      chooseCash: (bookingId) =>
+        ports().store.update(BOOKINGS_COLLECTION, bookingId, { paymentMethod: PaymentMethod.cash }),
+      payOnline: (payment) => {
+        const { checkout, auth } = ports();
+        return PaymentService.charge(
+          payment.bookingId,
+          { checkout, auth, now: Date.now, pending: paymentVerifierProvider.notifier(store) },
+          payment.email,
+          payment.customerName,
+          payment.customerPhone,
+          payment.amount,
+        );
+      },
+    };
+  }, [store]);
 }

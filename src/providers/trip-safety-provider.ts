@@ -1,4 +1,6 @@
+import { useStore } from 'jotai';
 import { atomFamily } from 'jotai-family';
+import { useMemo } from 'react';
 import { settings } from '../config/settings';
 import type { Booking } from '../models/booking';
 import { EMERGENCY_NOTICES_COLLECTION } from '../models/emergency-notice';
@@ -10,7 +12,9 @@ import {
 } from '../models/trip-share';
 import { serverTimestamp, type DocumentStore } from '../platform/document-store';
 import type { Auth } from '../platform/auth';
+import type { ShareContent, ShareOutcome } from '../platform/share-sheet';
 import { currentUidProvider } from './auth-provider';
+import { platformProvider } from './platform-provider';
 import { liveQuery, refreshableStreamAtom, type RefreshableProvider } from './refreshable';
 import { singleValue } from './stream-atom';
 
@@ -108,4 +112,26 @@ export async function recordEmergency(ports: TripSafetyPorts, booking: Booking):
       : null,
     createdAt: serverTimestamp(),
   });
+}
+
+/** The trip's safety actions for the screens, bound to the app store's ports. */
+export interface TripSafety {
+  startShare(bookingId: string): ReturnType<typeof startTripShare>;
+  stopShare(token: string): Promise<void>;
+  /** Hands a link to the device's share sheet (or copies it). */
+  offerShare(content: ShareContent): Promise<ShareOutcome>;
+  recordEmergency(booking: Booking): Promise<void>;
+}
+
+export function useTripSafety(): TripSafety {
+  const store = useStore();
+  return useMemo(() => {
+    const ports = () => store.get(platformProvider);
+    return {
+      startShare: (bookingId) => startTripShare(ports(), bookingId),
+      stopShare: (token) => stopTripShare(ports(), token),
+      offerShare: (content) => ports().shareSheet.share(content),
+      recordEmergency: (booking) => recordEmergency(ports(), booking),
+    };
+  }, [store]);
 }

@@ -1,7 +1,7 @@
 import { settings } from '../config/settings';
-import { decodeJson, isJsonObject } from '../core/services/json-reading';
-import { joinUrl } from '../core/services/web-request';
-import type { Fetch } from '../core/services/web-request';
+import { decodeJson, isJsonObject } from './json-reading';
+import { joinUrl } from './web-request';
+import type { Fetch } from './web-request';
 import type { Auth } from '../platform/auth';
 
 /** The part of the auth port these calls need. */

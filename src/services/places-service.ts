@@ -1,8 +1,8 @@
 import { settings } from '../config/settings';
-import { decodeJson, isJsonObject } from '../core/services/json-reading';
-import type { JsonObject } from '../core/services/json-reading';
-import { getTextWithin, joinUrl } from '../core/services/web-request';
-import type { WebServiceOptions } from '../core/services/web-request';
+import { decodeJson, isJsonObject } from './json-reading';
+import type { JsonObject } from './json-reading';
+import { getTextWithin, joinUrl } from './web-request';
+import type { WebServiceOptions } from './web-request';
 import { formatLatLng } from '../core/utils/coordinates';
 
 export const PLACES_TIMEOUT_MS = 5_000;

@@ -1,7 +1,11 @@
 import { Crosshair, type LucideIcon, MapPin } from 'lucide-react';
 import { type ChangeEvent, type KeyboardEvent, useEffect, useId, useRef, useState } from 'react';
 import { AppColors } from '../core/theme/app-theme';
-import { type PlacePrediction, PlacesService } from '../services/places-service';
+import {
+  placePosition,
+  suggestPlaces,
+  type PlacePrediction,
+} from '../providers/map-lookups-provider';
 import { useStillShown } from './use-still-shown';
 import './location-search-field.css';
 import { FIELD_LIMITS } from '../core/field-limits';
@@ -101,7 +105,7 @@ export function LocationSearchField({
   async function _search(text: string) {
     if (!stillShown()) return;
     setSearching(true);
-    const answer = await PlacesService.autocomplete(text);
+    const answer = await suggestPlaces(text);
     if (!stillShown()) return;
     showSuggestions(answer);
     setSearching(false);
@@ -114,7 +118,7 @@ export function LocationSearchField({
     cancelTimer();
     onChange(description);
     resolving.current = description;
-    const position = await PlacesService.getLatLng(prediction.placeId);
+    const position = await placePosition(prediction.placeId);
     if (resolving.current === description) resolving.current = null;
     if (!stillShown()) return;
     // Typing since the choice made the text another place; its coordinates do not belong to it.

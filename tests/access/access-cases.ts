@@ -1,7 +1,15 @@
 import {
+  ALL_BOOKING_KEYS,
+  BOOKING_KEYS,
+  type BookingKeyKind,
+  type BookingKeySpec,
+  type PlacedBookingData,
+} from '../../src/models/booking-document';
+import {
   Timestamp,
   arrayUnion,
   serverTimestamp,
+  type FieldTransform,
   type QuerySpec,
   type StoreValue,
   type WhereFilter,
@@ -66,7 +74,8 @@ const AT = new Timestamp(1_772_668_800, 0);
 
 /** A booking as the app places it, for Ada unless told otherwise. */
 export function placedBooking(overrides: WriteData = {}): WriteData {
-  return {
+  // Every key the app places, so that the rules are tried with each one it may write.
+  const placed = {
     tripType: 'ride',
     pickup: 'Ring Road, Benin City',
     pickupLat: 6.335,
@@ -93,8 +102,41 @@ export function placedBooking(overrides: WriteData = {}): WriteData {
     driverLocation: null,
     createdAt: serverTimestamp(),
     updatedAt: serverTimestamp(),
-    ...overrides,
-  };
+  } satisfies PlacedBookingData<StoreValue | FieldTransform>;
+  return { ...placed, ...overrides };
+}
+
+/** Keys a new booking may not hold, each with a value of the kind stored under it. */
+const PLACED_WITH_EXTRA: readonly (readonly [string, WriteData])[] = [
+  ['its waiting charge', { waitingCharge: -5000, priceExcludesWaiting: true }],
+  ['its waiting minutes', { waitingMinutes: 0 }],
+  ['its trip distance', { tripDistanceKm: 0.1 }],
+  ['its billed hours', { billedHours: 0 }],
+  ['its trip minutes', { actualTripMinutes: 1 }],
+  ['its stops', { stops: [] }],
+  ['a key the app never writes', { discount: 100 }],
+  ["the simulated car's drive", { _simulatorDrive: { leg: 'to-dropoff', travelledM: 0 } }],
+];
+
+const VALUE_OF_KIND: Readonly<Record<BookingKeyKind, StoreValue>> = {
+  text: 'set',
+  number: 1,
+  integer: 1,
+  timestamp: AT,
+  boolean: true,
+  trueOnly: true,
+  duration: { type: 'hours', count: 2 },
+  driverLocation: { lat: 6.335, lng: 5.6037 },
+  stops: [],
+};
+
+/** Each declared key that a passenger does not place, where no row above sets it. */
+function placedWithLaterKeys(): (readonly [string, WriteData])[] {
+  const covered = new Set(PLACED_WITH_EXTRA.flatMap(([, extra]) => Object.keys(extra)));
+  return ALL_BOOKING_KEYS.filter((key) => {
+    const spec: BookingKeySpec = BOOKING_KEYS[key];
+    return !spec.placed && !covered.has(key);
+  }).map((key) => [`"${key}"`, { [key]: VALUE_OF_KIND[BOOKING_KEYS[key].kind] }]);
 }
 
 /** The car of `placedBooking`, with its driver. */
@@ -376,18 +418,7 @@ export const ACCESS_CASES: readonly AccessCase[] = [
     attempt: add('bookings', { passengerUid: 'ada', status: 'pending' }),
     answer: 'permission-denied',
   },
-  ...(
-    [
-      ['its waiting charge', { waitingCharge: -5000, priceExcludesWaiting: true }],
-      ['its waiting minutes', { waitingMinutes: 0 }],
-      ['its trip distance', { tripDistanceKm: 0.1 }],
-      ['its billed hours', { billedHours: 0 }],
-      ['its trip minutes', { actualTripMinutes: 1 }],
-      ['its stops', { stops: [] }],
-      ['a key the app never writes', { discount: 100 }],
-      ["the simulated car's drive", { _simulatorDrive: { leg: 'to-dropoff', travelledM: 0 } }],
-    ] as const
-  ).map(([what, extra]): AccessCase => ({
+  ...[...PLACED_WITH_EXTRA, ...placedWithLaterKeys()].map(([what, extra]): AccessCase => ({
     name: `a passenger places a booking with ${what} already set`,
     actor: 'ada',
     attempt: add('bookings', placedBooking(extra)),

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { Provider } from 'jotai';
 import { createElement } from 'react';
 import { overrideSettings } from '../../src/config/settings';
-import { DirectionsService } from '../../src/core/services/directions-service';
+import { DirectionsService } from '../../src/services/directions-service';
 import { Timestamp } from '../../src/core/timestamp';
 import { navigatorProvider, RouteContext } from '../../src/providers/navigation-provider';
 import { createAppStore } from '../../src/providers/platform-provider';

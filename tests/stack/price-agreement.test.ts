@@ -9,8 +9,8 @@ import { describePlace, PLACES } from '../../server/maps/gazetteer';
 import { seedDemoData } from '../../server/seed';
 import { overrideSettings } from '../../src/config/settings';
 import { roundNaira, totalAmount } from '../../src/core/pricing';
-import { checkoutRequest, transactionReference } from '../../src/core/services/payment-service';
-import { DirectionsService } from '../../src/core/services/directions-service';
+import { checkoutRequest, transactionReference } from '../../src/services/payment-service';
+import { DirectionsService } from '../../src/services/directions-service';
 import { Booking } from '../../src/models/booking';
 import { Fleet } from '../../src/models/fleet';
 import {

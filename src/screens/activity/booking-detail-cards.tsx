@@ -22,7 +22,7 @@ import { BookingStatus, TripType, type Booking } from '../../models/booking';
 import type { Driver } from '../../models/driver';
 import type { Fleet } from '../../models/fleet';
 import { bookingCarProvider } from '../../providers/booking-queries-provider';
-import { platformProvider } from '../../providers/platform-provider';
+import { useDevice } from '../../providers/device-provider';
 import {
   categoryLabel,
   formatKm,
@@ -230,12 +230,12 @@ export function _PaymentCard({ booking, confirming, baseFare = null }: PaymentCa
 
 /** The assigned driver with call and chat buttons, and the car when it can be read. */
 export function DriverCard({ driver, carId }: { driver: Driver; carId: string }) {
-  const { urlLauncher } = useAtomValue(platformProvider);
+  const device = useDevice();
   const car = useAtomValue(bookingCarProvider(carId));
 
   // A link the device cannot open is left alone: there is nothing useful to tell the passenger.
   async function _open(url: string) {
-    if (await urlLauncher.canOpen(url)) await urlLauncher.openExternal(url);
+    await device.openExternalLink(url);
   }
 
   return (

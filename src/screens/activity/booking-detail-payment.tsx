@@ -2,15 +2,16 @@ import { useAtomValue } from 'jotai';
 import { Banknote, ChevronRight, CreditCard, type LucideIcon } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { Drawer } from 'vaul';
-import { PaymentService } from '../../core/services/payment-service';
-import { PaymentMethod, type Booking } from '../../models/booking';
-import { BOOKINGS_COLLECTION } from '../../providers/booking-queries-provider';
-import { paymentPendingProvider, usePaymentVerifier } from '../../providers/payment-provider';
-import { platformProvider } from '../../providers/platform-provider';
+import { BottomSheet } from '../../widgets/bottom-sheet';
+import type { Booking } from '../../models/booking';
+import {
+  paymentPendingProvider,
+  usePayments,
+  usePaymentVerifier,
+} from '../../providers/payment-provider';
 import { showSnackBar } from '../../widgets/snack-bar';
 import { useStillShown } from '../../widgets/use-still-shown';
 import { totalAmount } from './booking-detail-rules';
-import { useReturnFocus } from '../../widgets/return-focus';
 
 type PaymentChoice = 'cash' | 'online';
 
@@ -31,7 +32,7 @@ export interface PaymentFlow {
 }
 
 export function usePaymentFlow(booking: Booking): PaymentFlow {
-  const { store, auth, checkout } = useAtomValue(platformProvider);
+  const payments = usePayments();
   const verifier = usePaymentVerifier();
   const confirming = useAtomValue(paymentPendingProvider(booking.id));
   const stillShown = useStillShown();
@@ -59,8 +60,7 @@ export function usePaymentFlow(booking: Booking): PaymentFlow {
   async function _selectCash() {
     setPaying(true);
     try {
-      // The one field: the operator's side owns the rest, "updatedAt" included.
-      await store.update(BOOKINGS_COLLECTION, booking.id, { paymentMethod: PaymentMethod.cash });
+      await payments.chooseCash(booking.id);
       if (stillShown()) {
         showSnackBar({ text: 'Cash payment selected. Pay your driver directly.', kind: 'success' });
       }
@@ -74,21 +74,20 @@ export function usePaymentFlow(booking: Booking): PaymentFlow {
   }
 
   async function _launchOnlinePayment() {
-    const email = auth.currentUser()?.email;
+    const email = payments.payerEmail();
     if (!email) {
       showSnackBar({ text: 'Please add your email in Profile to pay online.', kind: 'error' });
       return;
     }
     setPaying(true);
     try {
-      const paid = await PaymentService.charge(
-        booking.id,
-        { checkout, auth, now: Date.now, pending: verifier },
+      const paid = await payments.payOnline({
+        bookingId: booking.id,
         email,
-        booking.customerName,
-        booking.customerPhone,
-        totalAmount(booking),
-      );
+        customerName: booking.customerName,
+        customerPhone: booking.customerPhone,
+        amount: totalAmount(booking),
+      });
       if (stillShown()) {
         showSnackBar(
           paid
@@ -124,39 +123,30 @@ export function usePaymentFlow(booking: Booking): PaymentFlow {
 
 /** The bottom sheet that asks how to pay; dismissing it chooses nothing. */
 export function PaymentPicker({ flow }: { flow: PaymentFlow }) {
-  const returnFocus = useReturnFocus();
   return (
-    <Drawer.Root
-      autoFocus
+    <BottomSheet
       open={flow.pickerOpen}
-      onOpenChange={(next) => {
-        if (!next) flow.closePicker();
-      }}
+      onClose={flow.closePicker}
+      overlayClassName="payment-picker-overlay"
+      className="payment-picker"
     >
-      <Drawer.Portal>
-        <Drawer.Overlay className="payment-picker-overlay" />
-        <Drawer.Content {...returnFocus} className="payment-picker" aria-describedby={undefined}>
-          <div className="payment-picker__body">
-            <div className="payment-picker__handle" aria-hidden="true" />
-            <Drawer.Title className="text-h3 payment-picker__title">
-              Choose payment method
-            </Drawer.Title>
-            <_PaymentOption
-              icon={Banknote}
-              title="Pay with Cash"
-              subtitle="Pay your driver directly"
-              onTap={() => flow.choose('cash')}
-            />
-            <_PaymentOption
-              icon={CreditCard}
-              title="Pay with Flutterwave"
-              subtitle="Card and bank transfer"
-              onTap={() => flow.choose('online')}
-            />
-          </div>
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+      <div className="payment-picker__body">
+        <div className="payment-picker__handle" aria-hidden="true" />
+        <Drawer.Title className="text-h3 payment-picker__title">Choose payment method</Drawer.Title>
+        <_PaymentOption
+          icon={Banknote}
+          title="Pay with Cash"
+          subtitle="Pay your driver directly"
+          onTap={() => flow.choose('cash')}
+        />
+        <_PaymentOption
+          icon={CreditCard}
+          title="Pay with Flutterwave"
+          subtitle="Card and bank transfer"
+          onTap={() => flow.choose('online')}
+        />
+      </div>
+    </BottomSheet>
   );
 }
 

@@ -1,12 +1,11 @@
-import { useAtomValue } from 'jotai';
 import { Phone, Siren } from 'lucide-react';
 import { useState } from 'react';
 import { Drawer } from 'vaul';
+import { BottomSheet } from '../../widgets/bottom-sheet';
 import type { Booking } from '../../models/booking';
 import { EMERGENCY_NUMBER } from '../../models/emergency-notice';
-import { platformProvider } from '../../providers/platform-provider';
-import { recordEmergency } from '../../providers/trip-safety-provider';
-import { useReturnFocus } from '../../widgets/return-focus';
+import { useDevice } from '../../providers/device-provider';
+import { useTripSafety } from '../../providers/trip-safety-provider';
 import { showSnackBar } from '../../widgets/snack-bar';
 import { useStillShown } from '../../widgets/use-still-shown';
 import './trip-safety.css';
@@ -19,14 +18,14 @@ const EMERGENCY_CALL = `tel:${EMERGENCY_NUMBER}`;
  * was last seen; the call does not wait for the notice.
  */
 export function EmergencyControl({ booking }: { booking: Booking }) {
-  const ports = useAtomValue(platformProvider);
+  const safety = useTripSafety();
+  const device = useDevice();
   const stillShown = useStillShown();
-  const returnFocus = useReturnFocus();
   const [open, setOpen] = useState(false);
 
   async function _call() {
     setOpen(false);
-    const noticed = recordEmergency(ports, booking).then(
+    const noticed = safety.recordEmergency(booking).then(
       () => showSnackBar({ text: 'The operator has been alerted to this trip.', kind: 'success' }),
       () =>
         showSnackBar({
@@ -34,10 +33,7 @@ export function EmergencyControl({ booking }: { booking: Booking }) {
           kind: 'error',
         }),
     );
-    const { urlLauncher } = ports;
-    const called =
-      (await urlLauncher.canOpen(EMERGENCY_CALL)) &&
-      (await urlLauncher.openExternal(EMERGENCY_CALL));
+    const called = await device.openExternalLink(EMERGENCY_CALL);
     if (!called && stillShown()) {
       showSnackBar({
         text: `This device cannot place calls. Dial ${EMERGENCY_NUMBER} from a phone.`,
@@ -55,38 +51,35 @@ export function EmergencyControl({ booking }: { booking: Booking }) {
           Emergency
         </button>
       </div>
-      <Drawer.Root autoFocus open={open} onOpenChange={(next) => !next && setOpen(false)}>
-        <Drawer.Portal>
-          <Drawer.Overlay className="trip-sheet-overlay" />
-          <Drawer.Content {...returnFocus} className="trip-sheet emergency-sheet">
-            <div className="trip-sheet-body">
-              <div className="trip-sheet-handle" aria-hidden="true" />
-              <Drawer.Title className="text-h3 emergency-sheet__title">
-                Call {EMERGENCY_NUMBER}?
-              </Drawer.Title>
-              <Drawer.Description className="emergency-sheet__text">
-                This calls {EMERGENCY_NUMBER}, Nigeria&apos;s emergency number, and alerts the
-                operator with this trip and where the car was last seen.
-              </Drawer.Description>
-              <button
-                type="button"
-                className="btn emergency-sheet__call"
-                onClick={() => void _call()}
-              >
-                <Phone size={18} aria-hidden="true" />
-                Call {EMERGENCY_NUMBER}
-              </button>
-              <button
-                type="button"
-                className="btn btn-text emergency-sheet__cancel"
-                onClick={() => setOpen(false)}
-              >
-                Cancel
-              </button>
-            </div>
-          </Drawer.Content>
-        </Drawer.Portal>
-      </Drawer.Root>
+      <BottomSheet
+        open={open}
+        onClose={() => setOpen(false)}
+        overlayClassName="trip-sheet-overlay"
+        className="trip-sheet emergency-sheet"
+        described
+      >
+        <div className="trip-sheet-body">
+          <div className="trip-sheet-handle" aria-hidden="true" />
+          <Drawer.Title className="text-h3 emergency-sheet__title">
+            Call {EMERGENCY_NUMBER}?
+          </Drawer.Title>
+          <Drawer.Description className="emergency-sheet__text">
+            This calls {EMERGENCY_NUMBER}, Nigeria&apos;s emergency number, and alerts the operator
+            with this trip and where the car was last seen.
+          </Drawer.Description>
+          <button type="button" className="btn emergency-sheet__call" onClick={() => void _call()}>
+            <Phone size={18} aria-hidden="true" />
+            Call {EMERGENCY_NUMBER}
+          </button>
+          <button
+            type="button"
+            className="btn btn-text emergency-sheet__cancel"
+            onClick={() => setOpen(false)}
+          >
+            Cancel
+          </button>
+        </div>
+      </BottomSheet>
     </>
   );
 }

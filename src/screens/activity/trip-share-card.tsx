@@ -2,12 +2,11 @@ import { useAtomValue } from 'jotai';
 import { Share2, Users } from 'lucide-react';
 import { useState } from 'react';
 import type { ShareOutcome } from '../../platform/share-sheet';
-import { platformProvider } from '../../providers/platform-provider';
 import {
-  startTripShare,
-  stopTripShare,
   tripShareLink,
   tripShareProvider,
+  type TripSafety,
+  useTripSafety,
 } from '../../providers/trip-safety-provider';
 import { BusySpinner } from '../../widgets/busy-spinner';
 import { showSnackBar } from '../../widgets/snack-bar';
@@ -29,7 +28,7 @@ function tellOutcome(outcome: ShareOutcome) {
  * account, until the trip ends or the passenger stops sharing.
  */
 export function TripShareCard({ bookingId }: { bookingId: string }) {
-  const ports = useAtomValue(platformProvider);
+  const safety = useTripSafety();
   const share = useAtomValue(tripShareProvider(bookingId));
   const stillShown = useStillShown();
   const [starting, setStarting] = useState<string | null>(null);
@@ -40,13 +39,13 @@ export function TripShareCard({ bookingId }: { bookingId: string }) {
   const token = liveToken ?? starting;
 
   async function _offer(link: string) {
-    tellOutcome(await ports.shareSheet.share({ title: SHARE_TITLE, text: SHARE_TEXT, url: link }));
+    tellOutcome(await safety.offerShare({ title: SHARE_TITLE, text: SHARE_TEXT, url: link }));
   }
 
   async function _start() {
-    let started: ReturnType<typeof startTripShare>;
+    let started: ReturnType<TripSafety['startShare']>;
     try {
-      started = startTripShare(ports, bookingId);
+      started = safety.startShare(bookingId);
     } catch {
       showSnackBar({ text: 'Could not share this trip. Please try again.', kind: 'error' });
       return;
@@ -68,7 +67,7 @@ export function TripShareCard({ bookingId }: { bookingId: string }) {
   async function _stop(current: string) {
     setStopping(true);
     try {
-      await stopTripShare(ports, current);
+      await safety.stopShare(current);
       if (stillShown()) setStarting(null);
     } catch {
       if (stillShown()) {

@@ -1,11 +1,8 @@
-import { useAtomValue } from 'jotai';
 import { CarTaxiFront, Eye, EyeOff } from 'lucide-react';
 import { type FormEvent, type KeyboardEvent, lazy, Suspense, useId, useRef, useState } from 'react';
 import { authErrorMessage } from '../../core/auth-error-messages';
-import { serverTimestamp } from '../../platform/document-store';
 import { useNavigator } from '../../providers/navigation-provider';
-import { PASSENGERS_COLLECTION } from '../../providers/passenger-provider';
-import { platformProvider } from '../../providers/platform-provider';
+import { usePassengerNotifier } from '../../providers/passenger-provider';
 import { showSnackBar } from '../../widgets/snack-bar';
 import { useStillShown } from '../../widgets/use-still-shown';
 import { BusySpinner } from '../../widgets/busy-spinner';
@@ -32,7 +29,7 @@ function validate(
 
 /** Sign in and sign up with an email address and a password, and the password-reset email. */
 export function PhoneAuthScreen() {
-  const { auth, store } = useAtomValue(platformProvider);
+  const notifier = usePassengerNotifier();
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const [signInMode, setSignInMode] = useState(true);
@@ -75,31 +72,13 @@ export function PhoneAuthScreen() {
   }
 
   async function _signIn(trimmedEmail: string, typedPassword: string): Promise<string> {
-    const user = await auth.signIn(trimmedEmail, typedPassword);
-    const snapshot = await store.get(PASSENGERS_COLLECTION, user.uid);
-    if (!snapshot.exists()) {
-      // The sign-up write failed earlier: without a document the name prompt could never
-      // save, so the profile is created now.
-      await _createPassenger(user.uid, trimmedEmail);
-      return '/auth/name';
-    }
-    const name = snapshot.data()?.['name'];
-    return typeof name === 'string' && name !== '' ? '/home' : '/auth/name';
+    const { needsName } = await notifier.signIn(trimmedEmail, typedPassword);
+    return needsName ? '/auth/name' : '/home';
   }
 
   async function _signUp(trimmedEmail: string, typedPassword: string): Promise<string> {
-    const user = await auth.signUp(trimmedEmail, typedPassword);
-    await _createPassenger(user.uid, trimmedEmail);
+    await notifier.signUp(trimmedEmail, typedPassword);
     return '/auth/name';
-  }
-
-  function _createPassenger(uid: string, trimmedEmail: string): Promise<void> {
-    // Written whole; the name and phone prompts add the rest.
-    return store.set(PASSENGERS_COLLECTION, uid, {
-      email: trimmedEmail,
-      savedAddresses: [],
-      createdAt: serverTimestamp(),
-    });
   }
 
   async function _onResetClosed(address: string | null) {
@@ -110,7 +89,7 @@ export function PhoneAuthScreen() {
       return;
     }
     try {
-      await auth.sendPasswordResetEmail(address);
+      await notifier.sendPasswordReset(address);
       if (!stillShown()) return;
       setError(null);
       showSnackBar({ text: 'Check your email for a reset link.', kind: 'success' });

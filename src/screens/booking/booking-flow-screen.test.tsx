@@ -1,7 +1,7 @@
 /** @vitest-environment jsdom */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { deferred } from '../../../tests/support/auth-screen-harness';
-import { DirectionsResult, DirectionsService } from '../../core/services/directions-service';
+import { DirectionsResult, DirectionsService } from '../../services/directions-service';
 import { passengerProvider } from '../../providers/passenger-provider';
 import {
   type BookingFlowHarness,

@@ -1,7 +1,12 @@
 import { ArrowLeft } from 'lucide-react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { TripType } from '../../models/booking';
 import { useBookingFlow } from '../../providers/booking-provider';
+import {
+  BOOKING_STEP_COUNT,
+  BookingStep,
+  bookingStepPage,
+  type BookingStepPage,
+} from '../../providers/booking-steps';
 import { useNavigator } from '../../providers/navigation-provider';
 import { ShownScope } from '../../widgets/use-still-shown';
 import { DateTimeStep } from './steps/date-time-step';
@@ -17,47 +22,40 @@ import './booking-flow.css';
 /** How long one step takes to give way to the next. */
 export const STEP_TRANSITION_MS = 280;
 
-const STEP_COUNT = 6;
+const STEP_TITLES: Readonly<Record<BookingStepPage, string>> = {
+  tripType: 'Trip Type',
+  pickup: 'Pickup',
+  dropoff: 'Drop-off',
+  duration: 'Duration',
+  vehicle: 'Choose Vehicle',
+  dateTime: 'Date & Time',
+  review: 'Review & Confirm',
+};
 
 /** The app bar's title for a step; step 2 depends on the trip type. */
 export function stepTitle(step: number, tripType: string): string {
-  switch (step) {
-    case 0:
-      return 'Trip Type';
-    case 1:
-      return 'Pickup';
-    case 2:
-      return tripType === TripType.ride ? 'Drop-off' : 'Duration';
-    case 3:
-      return 'Choose Vehicle';
-    case 4:
-      return 'Date & Time';
-    case 5:
-      return 'Review & Confirm';
-    default:
-      return 'Book a Ride';
-  }
+  const page = bookingStepPage(step, tripType);
+  return page === null ? 'Book a Ride' : STEP_TITLES[page];
 }
 
 function renderStep(step: number, props: StepProps): ReactNode {
-  switch (step) {
-    case 0:
+  const page = bookingStepPage(step, props.state.tripType);
+  switch (page) {
+    case 'tripType':
       return <TripTypeStep {...props} />;
-    case 1:
+    case 'pickup':
       return <PickupStep {...props} />;
-    case 2:
-      return props.state.tripType === TripType.ride ? (
-        <DropoffStep {...props} />
-      ) : (
-        <DurationStep {...props} />
-      );
-    case 3:
+    case 'dropoff':
+      return <DropoffStep {...props} />;
+    case 'duration':
+      return <DurationStep {...props} />;
+    case 'vehicle':
       return <CarStep {...props} />;
-    case 4:
+    case 'dateTime':
       return <DateTimeStep {...props} />;
-    case 5:
+    case 'review':
       return <ReviewStep {...props} />;
-    default:
+    case null:
       return null;
   }
 }
@@ -83,11 +81,11 @@ export function BookingFlowScreen() {
   }, [current.key]);
 
   function _back() {
-    if (step < 1) navigator.pop();
+    if (step <= BookingStep.tripType) navigator.pop();
     else notifier.prevStep();
   }
 
-  const progress = Math.min(Math.max((step + 1) / STEP_COUNT, 0), 1);
+  const progress = Math.min(Math.max((step + 1) / BOOKING_STEP_COUNT, 0), 1);
   return (
     <div className="booking-flow">
       <header className="app-bar booking-flow__bar">
@@ -103,8 +101,8 @@ export function BookingFlowScreen() {
         role="progressbar"
         aria-label="Booking progress"
         aria-valuemin={0}
-        aria-valuemax={STEP_COUNT}
-        aria-valuenow={Math.min(Math.max(step + 1, 0), STEP_COUNT)}
+        aria-valuemax={BOOKING_STEP_COUNT}
+        aria-valuenow={Math.min(Math.max(step + 1, 0), BOOKING_STEP_COUNT)}
       >
         <div className="booking-flow__progress-value" style={{ width: `${progress * 100}%` }} />
       </div>

@@ -16,6 +16,7 @@ import type { Fleet } from '../../models/fleet';
 import type { CameraCommand, LatLng, MapMarker } from '../../platform/map-view';
 import { activePassengerBookingProvider } from '../../providers/booking-queries-provider';
 import { bookingFlowProvider } from '../../providers/booking-provider';
+import { BookingStep } from '../../providers/booking-steps';
 import { isOfflineProvider } from '../../providers/connectivity-provider';
 import { availableFleetProvider } from '../../providers/fleet-provider';
 import { bookingDetailLocation, useNavigator } from '../../providers/navigation-provider';
@@ -24,14 +25,15 @@ import {
   greetingNameProvider,
   usePassengerNotifier,
 } from '../../providers/passenger-provider';
-import { platformProvider, useMapView } from '../../providers/platform-provider';
+import { useMapView } from '../../providers/platform-provider';
+import { deviceOf } from '../../providers/device-provider';
+import { setUpPush } from '../../providers/notification-provider';
 import { OfflineBanner } from '../../widgets/offline-banner';
 import { SkeletonFleetCard } from '../../widgets/skeleton-loader';
 import { useStillShown } from '../../widgets/use-still-shown';
 import { PhonePromptSheet } from '../auth/phone-prompt-sheet';
 import { ActiveBookingCard } from './active-booking-card';
 import { DARK_MAP_STYLE_JSON } from './dark-map-style';
-import { lookUpDevicePosition } from './device-position';
 import { FleetChip } from './fleet-chip';
 import './home-screen.css';
 
@@ -82,20 +84,14 @@ export function HomeScreen() {
   }, []);
 
   const _initLocation = useCallback(async () => {
-    const { location } = store.get(platformProvider);
-    const position = await lookUpDevicePosition(location);
+    const position = await deviceOf(store).locate();
     if (!position || !stillShown()) return;
     setMapCentre(position);
     setLocated(true);
     if (mapReady.current) moveCamera(position, LOCATED_ZOOM);
   }, [store, stillShown, moveCamera]);
 
-  const _initOneSignal = useCallback(async () => {
-    const { push, auth } = store.get(platformProvider);
-    await push.requestPermission();
-    const user = auth.currentUser();
-    if (user) await push.login(user.uid);
-  }, [store]);
+  const _initOneSignal = useCallback(() => setUpPush(store), [store]);
 
   useEffect(() => {
     // Once per life of the screen; strict mode runs effects twice.
@@ -151,7 +147,7 @@ export function HomeScreen() {
     flow.reset();
     flow.setTripType(tripType);
     flow.selectCar(car.id, car.name, car.category, car.ratePerHour, car.ratePerDay, car.ratePerKm);
-    flow.setStep(1);
+    flow.setStep(BookingStep.pickup);
     navigator.push('/booking');
   }
 

@@ -3,9 +3,8 @@ import { MapIcon, ShieldCheck, Zap, type LucideIcon } from 'lucide-react';
 import { useCallback, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { AppColors, withOpacity } from '../../core/theme/app-theme';
 import { useNavigator } from '../../providers/navigation-provider';
-import { platformProvider } from '../../providers/platform-provider';
+import { deviceOf } from '../../providers/device-provider';
 import { useStillShown } from '../../widgets/use-still-shown';
-import { SEEN_ONBOARDING_KEY } from '../splash/splash-screen';
 import './onboarding-screen.css';
 
 interface _Slide {
@@ -84,9 +83,8 @@ export function OnboardingScreen() {
     // Skip and Get Started may both be tapped before the write settles; one finish is enough.
     if (finishing.current) return;
     finishing.current = true;
-    const { preferences } = store.get(platformProvider);
     try {
-      await preferences.setBool(SEEN_ONBOARDING_KEY, true);
+      await deviceOf(store).rememberOnboardingSeen();
     } catch {
       // Not remembered means the introduction shows once more; it must not trap the user here.
     }

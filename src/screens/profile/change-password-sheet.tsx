@@ -1,12 +1,11 @@
-import { useAtomValue } from 'jotai';
 import { type FormEvent, useState } from 'react';
 import { Drawer } from 'vaul';
 import { authErrorMessage } from '../../core/auth-error-messages';
-import { platformProvider } from '../../providers/platform-provider';
+import { usePassengerNotifier } from '../../providers/passenger-provider';
 import { BusySpinner } from '../../widgets/busy-spinner';
 import { showSnackBar } from '../../widgets/snack-bar';
 import { useStillShown } from '../../widgets/use-still-shown';
-import { useReturnFocus } from '../../widgets/return-focus';
+import { BottomSheet } from '../../widgets/bottom-sheet';
 
 const MIN_NEW_PASSWORD_LENGTH = 6;
 
@@ -18,28 +17,21 @@ export interface ChangePasswordSheetProps {
 
 /** A dismissible bottom sheet, sized to its content, that changes the sign-in password. */
 export function ChangePasswordSheet({ open, onClose }: ChangePasswordSheetProps) {
-  const returnFocus = useReturnFocus();
   return (
-    <Drawer.Root
-      autoFocus
+    <BottomSheet
       open={open}
-      onOpenChange={(next) => {
-        if (!next) onClose();
-      }}
+      onClose={onClose}
+      overlayClassName="profile-sheet-overlay"
+      className="profile-sheet"
     >
-      <Drawer.Portal>
-        <Drawer.Overlay className="profile-sheet-overlay" />
-        <Drawer.Content {...returnFocus} className="profile-sheet" aria-describedby={undefined}>
-          <ChangePasswordForm onClose={onClose} />
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+      <ChangePasswordForm onClose={onClose} />
+    </BottomSheet>
   );
 }
 
 // Mounted with each opening, so the fields and the busy flag start afresh.
 function ChangePasswordForm({ onClose }: { onClose: () => void }) {
-  const { auth } = useAtomValue(platformProvider);
+  const notifier = usePassengerNotifier();
   const stillShown = useStillShown();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
@@ -66,10 +58,7 @@ function ChangePasswordForm({ onClose }: { onClose: () => void }) {
     }
     setBusy(true);
     try {
-      const user = auth.currentUser();
-      if (!user?.email) throw new Error('Nobody with an email address is signed in');
-      await auth.reauthenticate(user.email, current);
-      await auth.updatePassword(next);
+      await notifier.changePassword(current, next);
       if (stillShown()) {
         setBusy(false);
         onClose();

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { AppColors } from '../../core/theme/app-theme';
 import { currentUserProvider } from '../../providers/auth-provider';
 import { useNavigator } from '../../providers/navigation-provider';
-import { platformProvider } from '../../providers/platform-provider';
+import { deviceOf } from '../../providers/device-provider';
 import './splash-screen.css';
 
 declare module 'react' {
@@ -18,8 +18,7 @@ declare module 'react' {
 
 /** How long the brand shows before the app decides where to start (not tied to the animation). */
 export const SPLASH_WAIT_MS = 2500;
-/** The preferences key that records that the introduction was seen on this device. */
-export const SEEN_ONBOARDING_KEY = 'seen_onboarding';
+export { SEEN_ONBOARDING_KEY } from '../../providers/device-provider';
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -40,9 +39,8 @@ export function SplashScreen() {
       await delay(SPLASH_WAIT_MS);
       if (!shown) return;
       const user = store.get(currentUserProvider);
-      const { preferences } = store.get(platformProvider);
       // A store that cannot be read must not hold the app on the splash: count as not seen.
-      const seen = await preferences.getBool(SEEN_ONBOARDING_KEY).catch(() => null);
+      const seen = await deviceOf(store).readOnboardingSeen();
       if (!shown) return;
       if (user) navigator.go('/home');
       else if (seen === true) navigator.go('/auth/phone');

@@ -7,7 +7,7 @@ import { LocationSearchField } from '../../../widgets/location-search-field';
 import { showSnackBar } from '../../../widgets/snack-bar';
 import { useStillShown } from '../../../widgets/use-still-shown';
 import { PendingWriteNote } from '../pending-write-note';
-import { useReturnFocus } from '../../../widgets/return-focus';
+import { BottomSheet } from '../../../widgets/bottom-sheet';
 import './sheets.css';
 
 export interface AddStopSheetProps {
@@ -19,22 +19,15 @@ export interface AddStopSheetProps {
 
 /** A bottom sheet that adds a stop, found by address search, to an active booking. */
 export function AddStopSheet({ bookingId, open, onClose }: AddStopSheetProps) {
-  const returnFocus = useReturnFocus();
   return (
-    <Drawer.Root
-      autoFocus
+    <BottomSheet
       open={open}
-      onOpenChange={(next) => {
-        if (!next) onClose();
-      }}
+      onClose={onClose}
+      overlayClassName="trip-sheet-overlay"
+      className="trip-sheet"
     >
-      <Drawer.Portal>
-        <Drawer.Overlay className="trip-sheet-overlay" />
-        <Drawer.Content {...returnFocus} className="trip-sheet" aria-describedby={undefined}>
-          <AddStopContent bookingId={bookingId} onClose={onClose} />
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+      <AddStopContent bookingId={bookingId} onClose={onClose} />
+    </BottomSheet>
   );
 }
 

@@ -6,7 +6,7 @@ import { useBookingFlow } from '../../../providers/booking-provider';
 import { BusySpinner } from '../../../widgets/busy-spinner';
 import { showSnackBar } from '../../../widgets/snack-bar';
 import { useStillShown } from '../../../widgets/use-still-shown';
-import { useReturnFocus } from '../../../widgets/return-focus';
+import { BottomSheet } from '../../../widgets/bottom-sheet';
 import './sheets.css';
 
 export const MIN_HIRE_HOURS = SWITCH_TO_HIRE_MIN_HOURS;
@@ -22,22 +22,15 @@ export interface SwitchToHireSheetProps {
 
 /** A bottom sheet that turns an active ride into an hourly hire of 1 to 24 hours. */
 export function SwitchToHireSheet({ bookingId, open, onClose }: SwitchToHireSheetProps) {
-  const returnFocus = useReturnFocus();
   return (
-    <Drawer.Root
-      autoFocus
+    <BottomSheet
       open={open}
-      onOpenChange={(next) => {
-        if (!next) onClose();
-      }}
+      onClose={onClose}
+      overlayClassName="trip-sheet-overlay"
+      className="trip-sheet"
     >
-      <Drawer.Portal>
-        <Drawer.Overlay className="trip-sheet-overlay" />
-        <Drawer.Content {...returnFocus} className="trip-sheet" aria-describedby={undefined}>
-          <SwitchToHireContent bookingId={bookingId} onClose={onClose} />
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+      <SwitchToHireContent bookingId={bookingId} onClose={onClose} />
+    </BottomSheet>
   );
 }
 

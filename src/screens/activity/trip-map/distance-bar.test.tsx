@@ -7,7 +7,7 @@ import {
   PICKUP,
   routeFixture,
 } from '../../../../tests/support/trip-fixtures';
-import { DirectionsService } from '../../../core/services/directions-service';
+import { DirectionsService } from '../../../services/directions-service';
 import { Timestamp } from '../../../core/timestamp';
 import { DriverLocation, type BookingFields } from '../../../models/booking';
 import { DistanceBar } from './distance-bar';

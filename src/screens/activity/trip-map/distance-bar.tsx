@@ -1,9 +1,6 @@
 import { Car, Clock, History, MapPin, Ruler, Timer, type LucideIcon } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  DirectionsService,
-  type DirectionsResult,
-} from '../../../core/services/directions-service';
+import { lookUpRoute, type DirectionsResult } from '../../../providers/map-lookups-provider';
 import { stalePositionText } from '../../../core/driver-position-age';
 import type { Timestamp } from '../../../core/timestamp';
 import { formatLatLng } from '../../../core/utils/coordinates';
@@ -66,7 +63,7 @@ export function DistanceBar({ booking, driverLocation, now = Date.now }: Distanc
     lastOrigin.current = from;
     let answer: DirectionsResult | null;
     try {
-      answer = await DirectionsService.getRouteInfo(from, destination);
+      answer = await lookUpRoute(from, destination);
     } catch {
       answer = null;
     }

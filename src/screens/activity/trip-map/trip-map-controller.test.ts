@@ -5,7 +5,7 @@ import {
   PICKUP,
   routeFixture,
 } from '../../../../tests/support/trip-fixtures';
-import type { DirectionsResult } from '../../../core/services/directions-service';
+import type { DirectionsResult } from '../../../services/directions-service';
 import type { Booking, BookingFields } from '../../../models/booking';
 import {
   answerRoute,

@@ -1,7 +1,8 @@
-import type { DirectionsResult } from '../../../core/services/directions-service';
-import { mapCoordinate } from '../../../core/services/directions-service';
+import { mapCoordinate, type DirectionsResult } from '../../../providers/map-lookups-provider';
 import { formatLatLng } from '../../../core/utils/coordinates';
 import { BookingStatus, type Booking, type DriverLocation } from '../../../models/booking';
+// The map port's marker colours are its vocabulary, a constant: nothing is called on the port.
+// eslint-disable-next-line @typescript-eslint/no-restricted-imports
 import {
   MARKER_HUE,
   type CameraCommand,

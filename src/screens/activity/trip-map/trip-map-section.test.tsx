@@ -9,7 +9,7 @@ import {
   PICKUP,
   routeFixture,
 } from '../../../../tests/support/trip-fixtures';
-import { DirectionsService } from '../../../core/services/directions-service';
+import { DirectionsService } from '../../../services/directions-service';
 import { Timestamp } from '../../../core/timestamp';
 import { DriverLocation } from '../../../models/booking';
 import type { Booking, BookingFields } from '../../../models/booking';

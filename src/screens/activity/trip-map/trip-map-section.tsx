@@ -1,8 +1,7 @@
 import { Car, History, Maximize, MapPin, Minimize, type LucideIcon } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { stalePositionText } from '../../../core/driver-position-age';
-import { DirectionsService } from '../../../core/services/directions-service';
-import type { DirectionsResult } from '../../../core/services/directions-service';
+import { lookUpRoute, type DirectionsResult } from '../../../providers/map-lookups-provider';
 import type { Booking } from '../../../models/booking';
 import type { MapCorner } from '../../../platform/map-view';
 import { useMapView } from '../../../providers/platform-provider';
@@ -157,7 +156,7 @@ export function TripMapSection({ booking, now = Date.now }: TripMapSectionProps)
 // The route service never fails by throwing; a surprise still must not leave a request hanging.
 async function askRoute(request: RouteRequest): Promise<DirectionsResult | null> {
   try {
-    return await DirectionsService.getRouteInfo(request.origin, request.destination);
+    return await lookUpRoute(request.origin, request.destination);
   } catch {
     return null;
   }

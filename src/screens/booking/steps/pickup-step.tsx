@@ -1,9 +1,8 @@
-import { useAtomValue } from 'jotai';
 import { CircleDot } from 'lucide-react';
 import { useState } from 'react';
 import { formatCoordinate } from '../../../core/utils/coordinates';
-import { platformProvider } from '../../../providers/platform-provider';
-import { PlacesService } from '../../../services/places-service';
+import { useDevice } from '../../../providers/device-provider';
+import { addressAt } from '../../../providers/map-lookups-provider';
 import { LocationSearchField } from '../../../widgets/location-search-field';
 import { useStillShown } from '../../../widgets/use-still-shown';
 import type { StepProps } from './step-props';
@@ -13,7 +12,7 @@ const MIN_PICKUP_LENGTH = 3;
 
 /** Step 1: where the passenger is picked up, typed, chosen from suggestions or located. */
 export function PickupStep({ state, notifier }: StepProps) {
-  const ports = useAtomValue(platformProvider);
+  const device = useDevice();
   const stillShown = useStillShown();
   const [text, setText] = useState(state.pickup);
   const [coords, setCoords] = useState(() => ({ lat: state.pickupLat, lng: state.pickupLng }));
@@ -26,25 +25,17 @@ export function PickupStep({ state, notifier }: StepProps) {
   }
 
   async function _useMyLocation() {
-    const { location } = ports;
     setLocating(true);
     try {
-      let permission = await location.checkPermission();
-      if (permission === 'denied' || permission === 'prompt') {
-        permission = await location.requestPermission();
-      }
-      if (permission === 'denied' || permission === 'deniedForever') {
+      const position = await device.locateForPickup();
+      if (position === 'denied') {
         if (stillShown()) setError('Location permission is required.');
         return;
       }
-      const position = await location.getCurrentPosition();
-      const address = await PlacesService.reverseGeocode(position.latitude, position.longitude);
+      const address = await addressAt(position.lat, position.lng);
       if (!stillShown()) return;
-      setText(
-        address ??
-          `${formatCoordinate(position.latitude)}, ${formatCoordinate(position.longitude)}`,
-      );
-      setCoords({ lat: position.latitude, lng: position.longitude });
+      setText(address ?? `${formatCoordinate(position.lat)}, ${formatCoordinate(position.lng)}`);
+      setCoords({ lat: position.lat, lng: position.lng });
       setError(null);
     } catch {
       if (stillShown()) setError('Could not get your location.');

@@ -7,7 +7,7 @@ import {
   deferred,
   renderOverStack,
 } from '../../../../tests/support/auth-screen-harness';
-import { DirectionsResult, DirectionsService } from '../../../core/services/directions-service';
+import { DirectionsResult, DirectionsService } from '../../../services/directions-service';
 import type { DocumentData } from '../../../platform/document-store';
 import { OperatorBackendService } from '../../../services/operator-backend-service';
 import { passengerProvider } from '../../../providers/passenger-provider';

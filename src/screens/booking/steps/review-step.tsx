@@ -16,13 +16,13 @@ import {
 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Drawer } from 'vaul';
+import { BottomSheet } from '../../../widgets/bottom-sheet';
 import {
   dayRateOf,
   isShortRideMinimum,
   itemiseTotal,
   SHORT_RIDE_MAX_KM,
 } from '../../../core/pricing';
-import { DirectionsService } from '../../../core/services/directions-service';
 import {
   formatDuration,
   formatLongDate,
@@ -31,6 +31,7 @@ import {
 } from '../../../core/utils/formatters';
 import { DurationType, PaymentMethod, TripType } from '../../../models/booking';
 import { type BookingFlowState, useBookingFlow } from '../../../providers/booking-provider';
+import { lookUpRoute } from '../../../providers/map-lookups-provider';
 import { useNavigator } from '../../../providers/navigation-provider';
 import { passengerProvider, usePassengerNotifier } from '../../../providers/passenger-provider';
 import { useStillShown } from '../../../widgets/use-still-shown';
@@ -38,7 +39,6 @@ import { BusySpinner } from '../../../widgets/busy-spinner';
 import type { StepProps } from './step-props';
 import { StepLayout } from './step-layout';
 import { PhonePromptSheet } from '../../auth/phone-prompt-sheet';
-import { useReturnFocus } from '../../../widgets/return-focus';
 import './review-step.css';
 
 const PHONE_REQUIRED_MESSAGE =
@@ -129,7 +129,7 @@ export function ReviewStep({ notifier }: StepProps) {
   const _fetchRoute = useCallback(async () => {
     const { pickup, dropoff, pickupQuery, dropoffQuery } = notifier.state;
     if (pickup !== '' && dropoff !== undefined) setRouteLoading(true);
-    const route = await DirectionsService.getRouteInfo(pickupQuery, dropoffQuery);
+    const route = await lookUpRoute(pickupQuery, dropoffQuery);
     if (!stillShown()) return;
     if (route) notifier.setRouteInfo(route.durationMinutes, route.distanceKm);
     setRouteLoading(false);
@@ -380,26 +380,21 @@ interface PaymentMethodPickerProps {
 }
 
 function PaymentMethodPicker({ open, onClose, onChoose }: PaymentMethodPickerProps) {
-  const returnFocus = useReturnFocus();
   return (
-    <Drawer.Root autoFocus open={open} onOpenChange={(isOpen) => !isOpen && onClose()}>
-      <Drawer.Portal>
-        <Drawer.Overlay className="sheet-overlay" />
-        <Drawer.Content
-          {...returnFocus}
-          className="sheet review-step__sheet"
-          aria-describedby={undefined}
-        >
-          <div className="sheet-handle" aria-hidden="true" />
-          <Drawer.Title className="text-h3 review-step__sheet-title">
-            Choose payment method
-          </Drawer.Title>
-          {[CASH_OPTION, ONLINE_OPTION].map((option) => (
-            <_PaymentOptionTile key={option.value} option={option} onTap={onChoose} />
-          ))}
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+    <BottomSheet
+      open={open}
+      onClose={onClose}
+      overlayClassName="sheet-overlay"
+      className="sheet review-step__sheet"
+    >
+      <div className="sheet-handle" aria-hidden="true" />
+      <Drawer.Title className="text-h3 review-step__sheet-title">
+        Choose payment method
+      </Drawer.Title>
+      {[CASH_OPTION, ONLINE_OPTION].map((option) => (
+        <_PaymentOptionTile key={option.value} option={option} onTap={onChoose} />
+      ))}
+    </BottomSheet>
   );
 }
 

@@ -2,11 +2,11 @@ import { useAtomValue } from 'jotai';
 import { CircleCheck, Shuffle, TriangleAlert } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { carEstimate } from '../../../core/pricing';
-import { DirectionsService } from '../../../core/services/directions-service';
 import { TripType } from '../../../models/booking';
 import type { Fleet } from '../../../models/fleet';
 import { type BookingFlowState, useBookingFlow } from '../../../providers/booking-provider';
 import { availableFleetProvider } from '../../../providers/fleet-provider';
+import { lookUpRoute } from '../../../providers/map-lookups-provider';
 import { FleetCard } from '../../../widgets/fleet-card';
 import { useStillShown } from '../../../widgets/use-still-shown';
 import type { StepProps } from './step-props';
@@ -61,7 +61,7 @@ export function CarStep({ notifier }: StepProps) {
   const _prefetchRoute = useCallback(async () => {
     if (stillShown()) setRouteFailed(false);
     const { pickupQuery, dropoffQuery } = notifier.state;
-    const route = await DirectionsService.getRouteInfo(pickupQuery, dropoffQuery);
+    const route = await lookUpRoute(pickupQuery, dropoffQuery);
     if (!stillShown()) return;
     if (route) notifier.setRouteInfo(route.durationMinutes, route.distanceKm);
     else setRouteFailed(true);

@@ -1,5 +1,5 @@
 import { decode as oracleDecode, encode as oracleEncode } from '@googlemaps/polyline-codec';
-import { overrideSettings } from '../../config/settings';
+import { overrideSettings } from '../config/settings';
 import {
   neverAnswer,
   sendJson,
@@ -7,10 +7,10 @@ import {
   stallBody,
   startHttpTestServer,
   unusedBaseUrl,
-} from '../../../tests/support/http-test-server';
-import type { HttpTestServer } from '../../../tests/support/http-test-server';
+} from '../../tests/support/http-test-server';
+import type { HttpTestServer } from '../../tests/support/http-test-server';
 import { DirectionsService, decodePolyline, mapCoordinate } from './directions-service';
-import { expiringAfter, headersObserved } from '../../../tests/support/waits';
+import { expiringAfter, headersObserved } from '../../tests/support/waits';
 
 const WORKED_EXAMPLE = '_p~iF~ps|U_ulLnnqC_mqNvxq`@';
 const WORKED_POINTS = [

@@ -1,5 +1,5 @@
-import type { LatLng } from '../../platform/map-view';
-import type { Location } from '../../platform/location';
+import type { LatLng } from '../platform/map-view';
+import type { Location } from '../platform/location';
 
 /** How long the home screen waits for a position before it gives up silently. */
 export const POSITION_TIMEOUT_MS = 10_000;

@@ -3,11 +3,11 @@ import {
   sendText,
   startHttpTestServer,
   type HttpTestServer,
-} from '../../../tests/support/http-test-server';
-import { settings } from '../../config/settings';
-import type { AuthUser } from '../../platform/auth';
-import type { CheckoutRequest, CheckoutResult } from '../../platform/checkout';
-import { SERVER_ERROR } from '../../services/operator-backend-service';
+} from '../../tests/support/http-test-server';
+import { settings } from '../config/settings';
+import type { AuthUser } from '../platform/auth';
+import type { CheckoutRequest, CheckoutResult } from '../platform/checkout';
+import { SERVER_ERROR } from './operator-backend-service';
 import {
   PaymentService,
   transactionReference,

@@ -1,5 +1,5 @@
-import { settings } from '../../config/settings';
-import type { LatLng } from '../../platform/map-view';
+import { settings } from '../config/settings';
+import type { LatLng } from '../platform/map-view';
 import { decodeJsonWithNumberForms, isJsonObject } from './json-reading';
 import type { JsonObject, JsonWithNumberForms } from './json-reading';
 import { getTextWithin, joinUrl } from './web-request';

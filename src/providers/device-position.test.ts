@@ -1,4 +1,4 @@
-import { LocationError, type Location, type LocationPermission } from '../../platform/location';
+import { LocationError, type Location, type LocationPermission } from '../platform/location';
 import { lookUpDevicePosition } from './device-position';
 
 function device(options: {

@@ -1,12 +1,12 @@
-import { settings } from '../../config/settings';
-import { roundNaira } from '../pricing';
-import type { Auth } from '../../platform/auth';
-import type { Checkout, CheckoutRequest } from '../../platform/checkout';
+import { settings } from '../config/settings';
+import { roundNaira } from '../core/pricing';
+import type { Auth } from '../platform/auth';
+import type { Checkout, CheckoutRequest } from '../platform/checkout';
 import {
   OperatorBackendService,
   type OperatorBackendOptions,
   type PaymentVerification,
-} from '../../services/operator-backend-service';
+} from './operator-backend-service';
 
 const REFERENCE_ID_LENGTH = 8;
 
