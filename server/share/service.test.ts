@@ -104,8 +104,10 @@ describe('the page of a shared trip', () => {
       dropoff: { address: 'University of Benin, Ugbowo', lat: 6.4019, lng: 5.6145 },
       position: { lat: 6.32, lng: 5.6, atMs: AT.toMillis() },
     });
+    // The nonces are random and may spell anything: only the page's own words count.
+    const words = html.replace(/nonce="[^"]*"/g, '');
     for (const secret of ['Ada', '0803', 'ada@example.com', '5750', 'Bello', 'b1', 'unpaid']) {
-      expect(html).not.toContain(secret);
+      expect(words).not.toContain(secret);
     }
   });
 

@@ -164,11 +164,9 @@ describe.skipIf(!chromiumPath)('a passenger keeps someone in the loop and safe o
       // position is, instead of measuring from it.
       await operator.step(id, 'stop-drive');
       await page.clock.setFixedTime(Date.now() + 3 * 60_000);
-      await detail
-        .getByText(/^Last updated \d+ min ago$/)
-        .first()
-        .waitFor();
-      expect(await detail.getByText(/^Last updated \d+ min ago$/).count()).toBe(2);
+      // Both places that show the position say so, each on its own re-check.
+      const aged = detail.getByText(/^Last updated \d+ min ago$/);
+      await expect.poll(() => aged.count(), { timeout: SCREEN_TIMEOUT_MS }).toBe(2);
       await expectAccessible(page, 'the booking detail with an old position');
       await page.clock.setFixedTime(Date.now());
       await operator.step(id, 'drive');
