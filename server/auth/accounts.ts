@@ -4,6 +4,7 @@ import type { OutboxMessage, SessionResponse } from '../../protocol/auth';
 import { ANONYMOUS, ID_TOKEN_EXPIRED, TokenExpiredError, type Actor } from '../actor';
 import type { Db } from '../db';
 import { HttpError } from '../http';
+import { requireOperator } from '../routes';
 import { LOG_PAGE_MAX, pageOfRows, upperBound, type LogPage, type LogRows } from '../log-pages';
 import { createAttemptLimiter, type Reservation } from './attempt-limiter';
 import type { Device } from './device-cookies';
@@ -54,9 +55,7 @@ type ErrorCode =
   | 'user-token-expired'
   | 'invalid-action-code'
   | 'expired-action-code'
-  | 'invalid-operator-key'
-  | 'unauthenticated'
-  | 'permission-denied';
+  | 'invalid-operator-key';
 
 const FAILURES: Record<ErrorCode, readonly [status: number, message: string]> = {
   'invalid-email': [400, 'The email address is badly formatted.'],
@@ -71,8 +70,6 @@ const FAILURES: Record<ErrorCode, readonly [status: number, message: string]> = 
   'invalid-action-code': [400, 'The link is not valid or has already been used.'],
   'expired-action-code': [400, 'The link has expired.'],
   'invalid-operator-key': [403, 'The operator key is not correct.'],
-  unauthenticated: [401, 'An operator token is required.'],
-  'permission-denied': [403, 'Only the operator may do this.'],
 };
 
 function fail(code: ErrorCode): HttpError {
@@ -519,12 +516,6 @@ export function createAccounts(options: AccountsOptions): Accounts {
     return { kind: row.kind, email };
   };
 
-  const requireOperator = async (token: string | null) => {
-    const actor = await authenticate(token);
-    if (actor.kind === 'operator') return;
-    throw fail(actor.kind === 'anonymous' ? 'unauthenticated' : 'permission-denied');
-  };
-
   const authenticate = async (token: string | null): Promise<Actor> => {
     if (!token) return ANONYMOUS;
     let verified;
@@ -549,7 +540,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
     token: string | null,
     page: LogPage,
   ): Promise<LogRows<OutboxMessage>> => {
-    await requireOperator(token);
+    requireOperator(await authenticate(token));
     const rows = sql.outbox.all(upperBound(page), page.limit + 1).map((row) => ({
       id: row.id,
       to: row.to_address,

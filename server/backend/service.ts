@@ -12,10 +12,10 @@ import {
   bearerToken,
   discardBody,
   readJson,
-  sendFailure,
   sendJson,
   type MountedService,
 } from '../http';
+import { createRouteTable, mountService, requireOperator, type Route } from '../routes';
 import type { Fields, StoreEngine } from '../store/types';
 import { createAmountDue, type RoutePlanner } from './amount-due';
 import {
@@ -237,41 +237,27 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
   }
 
   async function listNotifications(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const actor = await authenticate(bearerToken(req));
-    if (actor.kind !== 'operator') {
-      throw actor.kind === 'anonymous'
-        ? new HttpError(401, 'unauthenticated', 'An operator token is required.')
-        : new HttpError(403, 'permission-denied', 'Only the operator may do this.');
-    }
+    requireOperator(await authenticate(bearerToken(req)));
     sendJson(res, 200, { notifications: notifications.list() });
   }
 
-  const routes: Record<string, { method: 'GET' | 'POST'; run: typeof verifyPayment }> = {
-    [BACKEND_PATHS.verifyPayment]: { method: 'POST', run: verifyPayment },
-    [BACKEND_PATHS.notifyDriver]: { method: 'POST', run: notifyDriver },
-    [BACKEND_PATHS.notifyDriverCancellation]: { method: 'POST', run: notifyCancellation },
-    [BACKEND_PATHS.notifications]: { method: 'GET', run: listNotifications },
-  };
+  const routes: Route<typeof verifyPayment>[] = [
+    { method: 'POST', path: BACKEND_PATHS.verifyPayment, handle: verifyPayment },
+    { method: 'POST', path: BACKEND_PATHS.notifyDriver, handle: notifyDriver },
+    { method: 'POST', path: BACKEND_PATHS.notifyDriverCancellation, handle: notifyCancellation },
+    { method: 'GET', path: BACKEND_PATHS.notifications, handle: listNotifications },
+  ];
+  const route = createRouteTable(routes, 'No such backend endpoint.');
 
   return {
     notifications,
     unclaimedPayments: () =>
       ledger.unclaimed(options.unclaimedAfterMs ?? UNCLAIMED_PAYMENT_AFTER_MS),
-    async handleRequest(req, res, url) {
-      if (!url.pathname.startsWith(BACKEND_PREFIX)) return false;
-      try {
-        const route = Object.hasOwn(routes, url.pathname) ? routes[url.pathname] : undefined;
-        if (!route) throw new HttpError(404, 'not-found', 'No such backend endpoint.');
-        if (req.method !== route.method) {
-          res.setHeader('allow', route.method);
-          throw new HttpError(405, 'method-not-allowed', `Use ${route.method}.`);
-        }
-        await route.run(req, res);
-      } catch (error) {
-        sendFailure(res, asHttpError(error));
-      }
-      return true;
-    },
+    handleRequest: mountService(
+      (path) => path.startsWith(BACKEND_PREFIX),
+      (req, res, url) => route(req, res, url).handle(req, res),
+      asHttpError,
+    ),
   };
 }
 

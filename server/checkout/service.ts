@@ -24,10 +24,10 @@ import {
   discardBody,
   readBody,
   readJson,
-  sendFailure,
   sendJson,
   type MountedService,
 } from '../http';
+import { createRouteTable, mountService, requireOperator, type Route } from '../routes';
 import { createCheckoutLedger, type CheckoutLedger } from './ledger';
 import { notFoundPage, paymentPage, redirectLandingPage, resultPage, sendPage } from './page';
 
@@ -128,48 +128,16 @@ export function createCheckoutService(options: CheckoutServiceOptions): Checkout
     return entry;
   }
 
-  async function routeApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    const method = req.method ?? 'GET';
-    if (url.pathname === CHECKOUT_PAYMENTS_PATH) {
-      allow(res, method, 'POST');
-      return setUp(req, res);
-    }
-    if (url.pathname === CHECKOUT_LEDGER_PATH) {
-      allow(res, method, 'GET');
-      const actor = await options.authenticate(bearerToken(req));
-      if (actor.kind === 'anonymous') {
-        throw new HttpError(401, 'unauthenticated', 'An operator token is required.');
-      }
-      if (actor.kind !== 'operator') {
-        throw new HttpError(403, 'permission-denied', 'Only the operator may read the ledger.');
-      }
-      return sendJson(res, 200, { payments: ledger.list() });
-    }
-    const rest = url.pathname.slice(CHECKOUT_PAYMENTS_PATH.length + 1).split('/');
-    if (url.pathname.startsWith(`${CHECKOUT_PAYMENTS_PATH}/`) && rest.length === 1) {
-      allow(res, method, 'GET');
-      return sendJson(res, 200, { payment: stateOf(paymentOr404(rest[0])) });
-    }
-    if (
-      url.pathname.startsWith(`${CHECKOUT_PAYMENTS_PATH}/`) &&
-      rest.length === 2 &&
-      rest[1] === 'decision'
-    ) {
-      allow(res, method, 'POST');
-      const entry = paymentOr404(rest[0]);
-      const { action } = await readJson(req, decisionRequestSchema, BODY_MAX_BYTES);
-      return sendJson(res, 200, { payment: stateOf(ledger.decide(entry.id, action) ?? entry) });
-    }
-    throw new HttpError(404, 'not-found', 'No such checkout endpoint.');
+  async function decide(req: IncomingMessage, res: ServerResponse, rawId: string) {
+    const entry = paymentOr404(rawId);
+    const { action } = await readJson(req, decisionRequestSchema, BODY_MAX_BYTES);
+    sendJson(res, 200, { payment: stateOf(ledger.decide(entry.id, action) ?? entry) });
   }
 
-  async function routePage(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    const method = req.method ?? 'GET';
-    allow(res, method, 'GET', 'POST');
-    const rawId = url.pathname.slice(CHECKOUT_PAGE_PREFIX.length);
+  async function routePage(req: IncomingMessage, res: ServerResponse, rawId: string) {
     const entry = ID_PATTERN.test(rawId) ? ledger.get(rawId) : null;
     if (entry === null) return sendPage(res, 404, notFoundPage());
-    if (method === 'GET') {
+    if (req.method === 'GET') {
       return sendPage(
         res,
         200,
@@ -183,33 +151,59 @@ export function createCheckoutService(options: CheckoutServiceOptions): Checkout
     res.end();
   }
 
+  type Handler = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    params: Readonly<Record<string, string>>,
+  ) => Promise<void>;
+  const routes: Route<Handler>[] = [
+    { method: 'POST', path: CHECKOUT_PAYMENTS_PATH, handle: (req, res) => setUp(req, res) },
+    {
+      method: 'GET',
+      path: CHECKOUT_LEDGER_PATH,
+      handle: async (req, res) => {
+        requireOperator(await options.authenticate(bearerToken(req)));
+        sendJson(res, 200, { payments: ledger.list() });
+      },
+    },
+    {
+      method: 'GET',
+      path: `${CHECKOUT_PAYMENTS_PATH}/:id`,
+      handle: async (_req, res, _url, { id }) =>
+        sendJson(res, 200, { payment: stateOf(paymentOr404(id)) }),
+    },
+    {
+      method: 'POST',
+      path: `${CHECKOUT_PAYMENTS_PATH}/:id/decision`,
+      handle: (req, res, _url, { id }) => decide(req, res, id ?? ''),
+    },
+    {
+      method: ['GET', 'POST'],
+      path: `${CHECKOUT_PAGE_PREFIX}*id`,
+      handle: (req, res, _url, { id }) => routePage(req, res, id ?? ''),
+    },
+    {
+      method: 'GET',
+      path: CHECKOUT_REDIRECT_PATH,
+      handle: async (_req, res, url) => sendPage(res, 200, redirectLandingPage(url.searchParams)),
+    },
+  ];
+  const route = createRouteTable(routes, 'No such checkout endpoint.');
+
   return {
     ledger,
-    async handleRequest(req, res, url) {
-      const path = url.pathname;
-      const isApi = path.startsWith(`${CHECKOUT_PREFIX}/v1/`);
-      const isPage = path.startsWith(CHECKOUT_PAGE_PREFIX);
-      const isLanding = path === CHECKOUT_REDIRECT_PATH;
-      if (!isApi && !isPage && !isLanding) return false;
-      try {
-        if (isApi) await routeApi(req, res, url);
-        else if (isPage) await routePage(req, res, url);
-        else {
-          allow(res, req.method ?? 'GET', 'GET');
-          sendPage(res, 200, redirectLandingPage(url.searchParams));
-        }
-      } catch (error) {
-        sendFailure(res, error);
-      }
-      return true;
-    },
+    handleRequest: mountService(
+      (path) =>
+        path.startsWith(`${CHECKOUT_PREFIX}/v1/`) ||
+        path.startsWith(CHECKOUT_PAGE_PREFIX) ||
+        path === CHECKOUT_REDIRECT_PATH,
+      async (req, res, url) => {
+        const { handle, params } = route(req, res, url);
+        await handle(req, res, url, params);
+      },
+    ),
   };
-}
-
-function allow(res: ServerResponse, method: string, ...allowed: string[]): void {
-  if (allowed.includes(method)) return;
-  res.setHeader('allow', allowed.join(', '));
-  throw new HttpError(405, 'method-not-allowed', `Use ${allowed.join(' or ')}.`);
 }
 
 async function readFormAction(req: IncomingMessage): Promise<DecisionAction> {

@@ -1,14 +1,14 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import { z } from 'zod';
 import type { Actor, Authenticate } from '../actor';
+import { bearerToken, HttpError, readJson, sendJson, type MountedService } from '../http';
 import {
-  bearerToken,
-  HttpError,
-  readJson,
-  sendFailure,
-  sendJson,
-  type MountedService,
-} from '../http';
+  createRouteTable,
+  mountService,
+  requireOperator,
+  underPrefix,
+  type Route,
+} from '../routes';
 import type { Filter, StoreEngine, StoredDoc } from '../store/types';
 import { isTimestamp } from '../store/values';
 import { createBookingActions, type ActionResult, type BookingActions } from './booking-actions';
@@ -115,18 +115,6 @@ async function readBodyOrEmpty<S extends z.ZodType>(
   return readJson(req, schema, BODY_MAX_BYTES);
 }
 
-function requireOperator(actor: Actor): void {
-  if (actor.kind === 'operator') return;
-  if (actor.kind === 'anonymous') {
-    throw new HttpError(
-      401,
-      'unauthenticated',
-      'An operator token is required: POST /auth/v1/operator-token with the operator key.',
-    );
-  }
-  throw new HttpError(403, 'permission-denied', 'Only the operator may use the console.');
-}
-
 function limitOf(url: URL): number {
   const text = url.searchParams.get('limit');
   if (text === null) return DEFAULT_LIST_LIMIT;
@@ -148,11 +136,7 @@ const actionAnswer = (result: ActionResult) => ({
   ...(result.note === undefined ? {} : { note: result.note }),
 });
 
-interface Route {
-  readonly method: 'GET' | 'POST';
-  readonly path: RegExp;
-  readonly handle: (req: IncomingMessage, url: URL, token: string, id: string) => Promise<unknown>;
-}
+type Handler = (req: IncomingMessage, url: URL, token: string, id: string) => Promise<unknown>;
 
 /**
  * The operator's and the driver's controls over HTTP under /console/api/, for the console
@@ -206,11 +190,11 @@ export function createConsoleService(options: ConsoleServiceOptions): ConsoleSer
       actionAnswer(run(id, await readBodyOrEmpty(req, schema)));
   const plainAction = (run: (id: string) => ActionResult) => action(emptySchema, (id) => run(id));
 
-  const bookingAction = (name: string) => new RegExp(`^/bookings/([^/]+)/${name}$`);
-  const routes: Route[] = [
+  const bookingAction = (name: string) => `${CONSOLE_API_PREFIX}/bookings/:id/${name}`;
+  const routes: Route<Handler>[] = [
     {
       method: 'GET',
-      path: /^\/bookings$/,
+      path: `${CONSOLE_API_PREFIX}/bookings`,
       handle: async (_req, url) => {
         const status = url.searchParams.get('status');
         const limit = limitOf(url);
@@ -232,7 +216,7 @@ export function createConsoleService(options: ConsoleServiceOptions): ConsoleSer
     },
     {
       method: 'GET',
-      path: /^\/bookings\/([^/]+)$/,
+      path: `${CONSOLE_API_PREFIX}/bookings/:id`,
       handle: async (_req, _url, _token, id) => {
         const doc = engine.get(OPERATOR, 'bookings', id);
         if (!doc.data) throw new HttpError(404, 'not-found', `There is no booking "${id}".`);
@@ -271,14 +255,22 @@ export function createConsoleService(options: ConsoleServiceOptions): ConsoleSer
     { method: 'POST', path: bookingAction('cancel'), handle: plainAction(actions.cancel) },
     {
       method: 'GET',
-      path: /^\/drivers$/,
+      path: `${CONSOLE_API_PREFIX}/drivers`,
       handle: async () => ({ drivers: listCollection('drivers') }),
     },
-    { method: 'GET', path: /^\/fleet$/, handle: async () => ({ fleet: listCollection('fleet') }) },
-    { method: 'GET', path: /^\/simulator$/, handle: async () => simulatorAnswer() },
+    {
+      method: 'GET',
+      path: `${CONSOLE_API_PREFIX}/fleet`,
+      handle: async () => ({ fleet: listCollection('fleet') }),
+    },
+    {
+      method: 'GET',
+      path: `${CONSOLE_API_PREFIX}/simulator`,
+      handle: async () => simulatorAnswer(),
+    },
     {
       method: 'POST',
-      path: /^\/simulator$/,
+      path: `${CONSOLE_API_PREFIX}/simulator`,
       handle: async (req) => {
         const { speedUp } = await readJson(req, speedUpSchema, BODY_MAX_BYTES);
         simulator.setSpeedUp(speedUp);
@@ -287,7 +279,7 @@ export function createConsoleService(options: ConsoleServiceOptions): ConsoleSer
     },
     {
       method: 'POST',
-      path: /^\/push$/,
+      path: `${CONSOLE_API_PREFIX}/push`,
       handle: async (req) => {
         const body = await readJson(req, pushSchema, BODY_MAX_BYTES);
         if (!options.sendPush) {
@@ -300,29 +292,29 @@ export function createConsoleService(options: ConsoleServiceOptions): ConsoleSer
     },
     {
       method: 'GET',
-      path: /^\/pushes$/,
+      path: `${CONSOLE_API_PREFIX}/pushes`,
       handle: async (_req, url) => logAnswer('pushes', await listPushes(logPageOf(url))),
     },
     {
       method: 'GET',
-      path: /^\/outbox$/,
+      path: `${CONSOLE_API_PREFIX}/outbox`,
       handle: async (_req, url, token) =>
         logAnswer('messages', await options.listOutbox(token, logPageOf(url))),
     },
     {
       method: 'GET',
-      path: /^\/notifications$/,
+      path: `${CONSOLE_API_PREFIX}/notifications`,
       handle: async (_req, url) =>
         logAnswer('notifications', await listNotifications(logPageOf(url))),
     },
     {
       method: 'GET',
-      path: /^\/ledger$/,
+      path: `${CONSOLE_API_PREFIX}/ledger`,
       handle: async (_req, url) => logAnswer('payments', await listPayments(logPageOf(url))),
     },
     {
       method: 'GET',
-      path: /^\/reconciliation$/,
+      path: `${CONSOLE_API_PREFIX}/reconciliation`,
       handle: async () => ({ payments: await listUnclaimed() }),
     },
   ];
@@ -353,39 +345,17 @@ export function createConsoleService(options: ConsoleServiceOptions): ConsoleSer
     return { externalId: externalId ?? '', title: body.title, body: body.body, data };
   }
 
-  const route = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
-    const path = url.pathname.slice(CONSOLE_API_PREFIX.length);
-    const matches = routes.flatMap((candidate) => {
-      const match = candidate.path.exec(path);
-      return match ? [{ route: candidate, id: match[1] ?? '' }] : [];
-    });
-    if (matches.length === 0) throw new HttpError(404, 'not-found', 'No such console endpoint.');
-    const found = matches.find((match) => match.route.method === req.method);
-    if (!found) {
-      const allowed = [...new Set(matches.map((match) => match.route.method))].join(', ');
-      res.setHeader('allow', allowed);
-      throw new HttpError(405, 'method-not-allowed', `Use ${allowed}.`);
-    }
-    const token = bearerToken(req);
-    requireOperator(await authenticate(token));
-    const id = decodeId(found.id);
-    sendJson(res, 200, await found.route.handle(req, url, token ?? '', id));
-  };
+  const route = createRouteTable(routes, 'No such console endpoint.');
 
   return {
     simulator,
     actions,
-    async handleRequest(req, res, url) {
-      const ours =
-        url.pathname === CONSOLE_API_PREFIX || url.pathname.startsWith(`${CONSOLE_API_PREFIX}/`);
-      if (!ours) return false;
-      try {
-        await route(req, res, url);
-      } catch (error) {
-        sendFailure(res, error);
-      }
-      return true;
-    },
+    handleRequest: mountService(underPrefix(CONSOLE_API_PREFIX), async (req, res, url) => {
+      const { handle, params } = route(req, res, url);
+      const token = bearerToken(req);
+      requireOperator(await authenticate(token));
+      sendJson(res, 200, await handle(req, url, token ?? '', decodeId(params['id'] ?? '')));
+    }),
     close: () => simulator.close(),
   };
 }

@@ -13,13 +13,13 @@ import type { Actor, Authenticate } from '../actor';
 import type { Db } from '../db';
 import {
   bearerToken,
-  discardBody,
+  discardUnreadBody,
   HttpError,
   readBody,
-  sendFailure,
   sendJson,
   type MountedService,
 } from '../http';
+import { createRouteTable, mountService, type Route } from '../routes';
 import { createDiskBlobs, createMemoryBlobs, type BlobStore } from './blobs';
 import { sniffImageType, type ImageContentType } from './image-type';
 
@@ -192,36 +192,27 @@ export function createFileService(options: FileServiceOptions): FileService {
     res.end(req.method === 'HEAD' ? undefined : bytes);
   };
 
-  const route = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
-    const { pathname } = url;
-    const method = req.method ?? 'GET';
-    if (pathname.startsWith(FILE_OBJECT_PREFIX)) {
-      const encoded = pathname.slice(FILE_OBJECT_PREFIX.length);
-      if (method === 'PUT') return put(req, res, encoded);
-      if (method === 'GET') return describe(req, res, encoded);
-      res.setHeader('allow', 'GET, PUT');
-    } else if (pathname.startsWith(FILE_DOWNLOAD_PREFIX)) {
-      const encoded = pathname.slice(FILE_DOWNLOAD_PREFIX.length);
-      if (method === 'GET' || method === 'HEAD') return download(req, res, encoded, url);
-      res.setHeader('allow', 'GET, HEAD');
-    } else {
-      throw new HttpError(404, 'not-found', 'No such file-store endpoint.');
-    }
-    throw new HttpError(405, 'method-not-allowed', `${method} is not allowed here.`);
-  };
+  type Handler = typeof download;
+  const routes: Route<Handler>[] = [
+    { method: 'GET', path: `${FILE_OBJECT_PREFIX}*path`, handle: describe },
+    { method: 'PUT', path: `${FILE_OBJECT_PREFIX}*path`, handle: put },
+    { method: ['GET', 'HEAD'], path: `${FILE_DOWNLOAD_PREFIX}*path`, handle: download },
+  ];
+  const route = createRouteTable(routes, 'No such file-store endpoint.');
 
   return {
     blobs,
-    async handleRequest(req, res, url) {
-      if (!url.pathname.startsWith(`${FILES_PREFIX}/`)) return false;
-      try {
-        await route(req, res, url);
-      } catch (error) {
+    handleRequest: mountService(
+      (path) => path.startsWith(`${FILES_PREFIX}/`),
+      async (req, res, url) => {
+        const { handle, params } = route(req, res, url);
+        await handle(req, res, params['path'] ?? '', url);
+      },
+      (error, req) => {
         // Drain what was not read, so the client gets the answer instead of a reset.
-        if (!req.complete && req.listenerCount('data') === 0) discardBody(req, maxBytes);
-        sendFailure(res, error);
-      }
-      return true;
-    },
+        discardUnreadBody(req, maxBytes);
+        return error;
+      },
+    ),
   };
 }

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import { z } from 'zod';
 import {
   MAX_PUSH_DATA_BYTES,
@@ -15,8 +15,10 @@ import {
 } from '../../protocol/push';
 import { TokenExpiredError, type Actor, type Authenticate } from '../actor';
 import type { Db } from '../db';
-import { HttpError, bearerToken, sendFailure, sendJson, type MountedService } from '../http';
+import { HttpError, bearerToken, sendJson, type MountedService } from '../http';
+import { createLiveEndpoint, createTaskChain, rawText } from '../live-sockets';
 import { pageOfRows, upperBound, type LogPage, type LogRows } from '../log-pages';
+import { createRouteTable, mountService, requireOperator, underPrefix } from '../routes';
 import type { StoreEngine } from '../store/types';
 import { statusPushFor, watchBookingStatuses } from './status-pushes';
 
@@ -94,8 +96,6 @@ export function createPushService(options: PushServiceOptions): PushService {
   const { db, authenticate } = options;
   const now = options.now ?? Date.now;
   const devices = new Map<string, Set<Device>>();
-  const all = new Set<Device>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PUSH_MESSAGE_BYTES });
 
   db.exec(`
     CREATE TABLE IF NOT EXISTS push_sent (
@@ -130,19 +130,32 @@ export function createPushService(options: PushServiceOptions): PushService {
     },
   };
 
-  wss.on('connection', (ws: WebSocket) => {
-    const device = new Device(ws, authenticate, registry, options.isSessionOpen);
-    all.add(device);
-    ws.on('close', () => {
-      all.delete(device);
-      device.dispose();
-    });
+  const live = createLiveEndpoint({
+    path: PUSH_LIVE_PATH,
+    maxPayloadBytes: MAX_PUSH_MESSAGE_BYTES,
+    heartbeatIntervalMs: options.heartbeatIntervalMs ?? DEFAULT_HEARTBEAT_INTERVAL_MS,
+    open: (ws) => new Device(ws, authenticate, registry, options.isSessionOpen),
   });
-
-  const heartbeat = setInterval(() => {
-    for (const device of all) device.beat();
-  }, options.heartbeatIntervalMs ?? DEFAULT_HEARTBEAT_INTERVAL_MS);
-  heartbeat.unref();
+  const routes = createRouteTable(
+    [
+      {
+        method: '*',
+        path: PUSH_LIVE_PATH,
+        handle: async () => {
+          throw new HttpError(426, 'upgrade-required', 'The live endpoint speaks WebSocket only.');
+        },
+      },
+      {
+        method: 'GET',
+        path: PUSH_SENT_PATH,
+        handle: async (req: IncomingMessage) => {
+          requireOperator(await authenticate(bearerToken(req)));
+          return { pushes: newest.all(DEFAULT_LIST_LIMIT).map(toSentPush) };
+        },
+      },
+    ],
+    'No such push endpoint.',
+  );
 
   function sendPush(input: PushInput): SentPush {
     const parsed = pushContentSchema.safeParse({
@@ -220,43 +233,14 @@ export function createPushService(options: PushServiceOptions): PushService {
     recheckPassenger(uid) {
       for (const device of devices.get(uid) ?? []) device.recheck();
     },
-    async handleRequest(req, res, url) {
-      if (url.pathname !== PUSH_PREFIX && !url.pathname.startsWith(`${PUSH_PREFIX}/`)) return false;
-      try {
-        if (url.pathname === PUSH_LIVE_PATH) {
-          throw new HttpError(426, 'upgrade-required', 'The live endpoint speaks WebSocket only.');
-        }
-        if (url.pathname !== PUSH_SENT_PATH) {
-          throw new HttpError(404, 'not-found', 'No such push endpoint.');
-        }
-        if (req.method !== 'GET') {
-          res.setHeader('allow', 'GET');
-          throw new HttpError(405, 'method-not-allowed', 'Use GET.');
-        }
-        const actor = await authenticate(bearerToken(req));
-        if (actor.kind === 'anonymous') {
-          throw new HttpError(401, 'unauthenticated', 'An operator token is required.');
-        }
-        if (actor.kind !== 'operator') {
-          throw new HttpError(403, 'permission-denied', 'Only the operator may do this.');
-        }
-        sendJson(res, 200, { pushes: newest.all(DEFAULT_LIST_LIMIT).map(toSentPush) });
-      } catch (error) {
-        sendFailure(res, error);
-      }
-      return true;
-    },
-    handleUpgrade(req, socket, head) {
-      const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-      if (path !== PUSH_LIVE_PATH) return false;
-      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
-      return true;
-    },
+    handleRequest: mountService(underPrefix(PUSH_PREFIX), async (req, res, url) => {
+      const { handle } = routes(req, res, url);
+      sendJson(res, 200, await handle(req));
+    }),
+    handleUpgrade: live.handleUpgrade,
     close() {
       stopWatch();
-      clearInterval(heartbeat);
-      for (const device of all) device.terminate();
-      wss.close();
+      live.close();
     },
   };
 }
@@ -266,21 +250,14 @@ interface DeviceRegistry {
   unlink(device: Device, externalId: string): void;
 }
 
-function rawText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
-  return data.toString('utf8');
-}
-
 /** One device socket and the external id it is logged in with, if any. */
 class Device {
   private externalId: string | null = null;
   /** The token the login was proven with. */
   private token: string | null = null;
-  private alive = true;
   private disposed = false;
   // A login waits for its token check; what the device sends after it waits its turn.
-  private chain: Promise<void> = Promise.resolve();
+  private readonly enqueue = createTaskChain('push: a device message failed', () => this.disposed);
 
   constructor(
     private readonly ws: WebSocket,
@@ -288,20 +265,7 @@ class Device {
     private readonly registry: DeviceRegistry,
     private readonly isSessionOpen?: (token: string) => boolean,
   ) {
-    ws.on('message', (data, isBinary) => {
-      this.chain = this.chain
-        .then(() => (this.disposed ? undefined : this.receive(data, isBinary)))
-        .catch((error: unknown) => {
-          console.error(
-            'push: a device message failed:',
-            error instanceof Error ? error.message : error,
-          );
-        });
-    });
-    ws.on('pong', () => {
-      this.alive = true;
-    });
-    ws.on('error', () => {});
+    ws.on('message', (data, isBinary) => this.enqueue(() => this.receive(data, isBinary)));
   }
 
   /** False when the socket could not take the message. */
@@ -312,9 +276,6 @@ class Device {
   }
 
   beat(): void {
-    if (!this.alive) return this.terminate();
-    this.alive = false;
-    this.ws.ping();
     this.recheck();
   }
 
@@ -326,11 +287,6 @@ class Device {
     this.setExternalId(null);
     this.send({ type: 'refused', code: 'unauthenticated', message: 'The session has ended.' });
     this.ws.close(CLOSE_SESSION_ENDED, 'session ended');
-  }
-
-  terminate(): void {
-    this.ws.terminate();
-    this.dispose();
   }
 
   dispose(): void {

@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { TRIP_SHARE_PATH_PREFIX, TRIP_SHARES_COLLECTION } from '../../src/models/trip-share';
 import type { Actor } from '../actor';
-import { HttpError, sendFailure, type MountedService } from '../http';
+import type { MountedService } from '../http';
+import { createRouteTable, mountService, type Route } from '../routes';
 import type { StoreEngine } from '../store/types';
 import { sendTripSharePage } from './page';
 import { sharedTripView, type SharedTripView } from './trip-view';
@@ -11,8 +12,6 @@ export { sharedTripView, type SharedTripView } from './trip-view';
 const FEED_READER: Actor = { kind: 'operator', name: 'trip-share-feed' };
 /** A comment this often keeps proxies from closing a quiet feed. */
 const FEED_KEEPALIVE_MS = 25_000;
-const PAGE_PATH = /^\/trip\/([^/]+)\/?$/;
-const FEED_PATH = /^\/trip\/([^/]+)\/live$/;
 
 export interface TripShareService extends MountedService {
   /** Ends every open feed. */
@@ -98,27 +97,23 @@ export function createTripShareService({ engine }: { engine: StoreEngine }): Tri
     req.on('close', stop);
   }
 
+  type Handler = (req: IncomingMessage, res: ServerResponse, token: string) => void;
+  const page: Handler = (_req, res, token) => sendTripSharePage(res, sharedTripView(engine, token));
+  const routes: Route<Handler>[] = [
+    { method: ['GET', 'HEAD'], path: `${TRIP_SHARE_PATH_PREFIX}:token/live`, handle: openFeed },
+    { method: ['GET', 'HEAD'], path: `${TRIP_SHARE_PATH_PREFIX}:token`, handle: page },
+    { method: ['GET', 'HEAD'], path: `${TRIP_SHARE_PATH_PREFIX}:token/`, handle: page },
+  ];
+  const route = createRouteTable(routes, 'Not found.');
+
   return {
-    async handleRequest(req, res, url) {
-      if (!url.pathname.startsWith(TRIP_SHARE_PATH_PREFIX)) return false;
-      try {
-        if (req.method !== 'GET' && req.method !== 'HEAD') {
-          res.setHeader('allow', 'GET, HEAD');
-          throw new HttpError(405, 'method-not-allowed', 'Use GET.');
-        }
-        const feed = FEED_PATH.exec(url.pathname);
-        if (feed) {
-          openFeed(req, res, tokenOf(feed[1] ?? ''));
-          return true;
-        }
-        const page = PAGE_PATH.exec(url.pathname);
-        if (!page) throw new HttpError(404, 'not-found', 'Not found.');
-        sendTripSharePage(res, sharedTripView(engine, tokenOf(page[1] ?? '')));
-      } catch (error) {
-        sendFailure(res, error);
-      }
-      return true;
-    },
+    handleRequest: mountService(
+      (path) => path.startsWith(TRIP_SHARE_PATH_PREFIX),
+      (req, res, url) => {
+        const { handle, params } = route(req, res, url);
+        handle(req, res, tokenOf(params['token'] ?? ''));
+      },
+    ),
     close() {
       for (const stop of [...feeds]) stop();
     },
