@@ -8,6 +8,7 @@ interface Probe extends LiveSocket {
   disposed: boolean;
 }
 
+const HEARTBEAT_MS = 30_000;
 let server: Server;
 let endpoint: LiveEndpoint<Probe>;
 let url: string;
@@ -19,11 +20,13 @@ const until = async (done: () => boolean) => {
 };
 
 beforeEach(async () => {
+  // Only the heartbeat's interval is faked: each beat comes when the test says so.
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   opened.length = 0;
   endpoint = createLiveEndpoint<Probe>({
     path: '/live',
     maxPayloadBytes: 1024,
-    heartbeatIntervalMs: 20,
+    heartbeatIntervalMs: HEARTBEAT_MS,
     open: () => {
       const probe: Probe = {
         beats: 0,
@@ -51,6 +54,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   endpoint.close();
+  vi.useRealTimers();
   await new Promise((closed) => server.close(closed));
 });
 
@@ -63,17 +67,25 @@ const connect = (options: { autoPong: boolean }) => {
 };
 
 describe('a live endpoint', () => {
-  it('drops a socket that stops answering pings and keeps one that answers', async () => {
+  it('drops a socket that missed the last ping and keeps one that answered it', async () => {
     const answering = await connect({ autoPong: true });
     const silent = await connect({ autoPong: false });
-    const silentClosed = new Promise((closed) => silent.once('close', closed));
     await until(() => opened.length === 2);
     const [kept, dropped] = opened as [Probe, Probe];
+    const pinged = new Promise((got) => answering.once('ping', got));
+    vi.advanceTimersByTime(HEARTBEAT_MS);
+    await pinged;
+    // The server answers this ping after it has read the pong sent before it.
+    const answered = new Promise((got) => answering.once('pong', got));
+    answering.ping();
+    await answered;
+    const silentClosed = new Promise((closed) => silent.once('close', closed));
+    vi.advanceTimersByTime(HEARTBEAT_MS);
     await silentClosed;
-    await until(() => dropped.disposed && kept.beats >= 3);
-    expect(kept.disposed).toBe(false);
+    expect(dropped.disposed).toBe(true);
+    expect(kept).toMatchObject({ disposed: false, beats: 2 });
     expect(answering.readyState).toBe(WebSocket.OPEN);
-    expect(endpoint.sockets.size).toBe(1);
+    expect([...endpoint.sockets]).toEqual([kept]);
     answering.close();
   });
 
