@@ -9,10 +9,12 @@ import { openDocumentTables, type DocumentTables } from './persistence';
 import { checkAccess, type AccessRequest } from './policy';
 import { matchesQuery, selectEntries, type Entry } from './query-match';
 import type {
+  ActorSource,
   Fields,
   Query,
   SnapshotError,
   StoreEngine,
+  StoredDoc,
   Value,
   WriteFields,
   WriteOp,
@@ -97,13 +99,18 @@ function replayedWrite(
   return { id: earlier.docId };
 }
 
+interface CommitOutcome {
+  readonly result: WriteResult;
+  readonly entry: Entry | null;
+}
+
 /** One write, inside the transaction: checked, authorized, stored, indexed and counted. */
 function commitWrite(
   parts: CommitParts,
   actor: Actor,
   op: WriteOp,
   writeId: string | undefined,
-): { result: WriteResult; entry: Entry | null } {
+): CommitOutcome {
   const { tables, index, quotas, now, loadEntry, authorize } = parts;
   const key = actorKey(actor);
   const replayed = replayedWrite(tables, key, op, writeId);
@@ -154,140 +161,185 @@ function commitWrite(
   };
 }
 
+/** Runs the checks before a watch; a refusal goes to the watch's error listener (null). */
+function checkedWatch<T>(
+  watches: Watches,
+  check: () => T,
+  onError: (error: SnapshotError) => void,
+): { value: T } | null {
+  try {
+    return { value: check() };
+  } catch (error) {
+    if (!(error instanceof StoreError)) throw error;
+    watches.deliver(() => onError(snapshotError(error)));
+    return null;
+  }
+}
+
 /**
  * The document store over SQLite. Each write is one SQLite transaction; listeners are told
  * after it commits (see Watches).
  */
-export function createStoreEngine(options: StoreEngineOptions): StoreEngine {
-  const now = options.now ?? Date.now;
-  const newId = options.generateId ?? (() => generateDocumentId());
-  const tables: DocumentTables = openDocumentTables(options.db);
-  const index: DocumentIndex = openDocumentIndex(options.db);
-  const quotas = openQuotas(options.db, options.bookingsPerHour);
-  let closed = false;
+class SqliteStoreEngine implements StoreEngine {
+  private readonly tables: DocumentTables;
+  private readonly index: DocumentIndex;
+  private readonly watches: Watches;
+  private readonly commit: (actor: Actor, op: WriteOp, writeId?: string) => CommitOutcome;
+  private closed = false;
 
-  tables.pruneWrites(now() - WRITE_ID_RETENTION_MS);
-
-  function assertOpen(): void {
-    if (closed) throw new StoreError('unavailable', 'The document store is closed');
+  constructor(options: StoreEngineOptions) {
+    const now = options.now ?? Date.now;
+    const newId = options.generateId ?? (() => generateDocumentId());
+    this.tables = openDocumentTables(options.db);
+    this.index = openDocumentIndex(options.db);
+    this.tables.pruneWrites(now() - WRITE_ID_RETENTION_MS);
+    const freshId = (collection: string): string => {
+      for (;;) {
+        const id = newId();
+        if (this.tables.load(collection, id) === undefined) return id;
+      }
+    };
+    const parts: CommitParts = {
+      tables: this.tables,
+      index: this.index,
+      quotas: openQuotas(options.db, options.bookingsPerHour),
+      now,
+      freshId,
+      loadEntry: (collection, id) => this.loadEntry(collection, id),
+      authorize: (actor, request) => this.authorize(actor, request),
+    };
+    this.commit = options.db.transaction((actor: Actor, op: WriteOp, writeId?: string) =>
+      commitWrite(parts, actor, op, writeId),
+    );
+    this.watches = new Watches({
+      readForPolicy: this.readForPolicy,
+      runQuery: (query) => this.runQuery(query),
+      reportListenerError:
+        options.reportListenerError ??
+        ((error: unknown) => console.error('document store: a listener failed:', error)),
+    });
   }
 
-  function loadEntry(collection: string, id: string): Entry | null {
-    const row = tables.load(collection, id);
+  get(actor: Actor, collection: string, id: string): StoredDoc {
+    this.assertOpen();
+    checkSegment(collection, 'collection name');
+    checkSegment(id, 'document id');
+    const entry = this.loadEntry(collection, id);
+    this.authorize(actor, { op: 'get', collection, id, existing: entry?.data ?? null });
+    return toDoc(collection, id, entry);
+  }
+
+  query(actor: Actor, query: Query): StoredDoc[] {
+    this.assertOpen();
+    checkQuery(query);
+    this.authorize(actor, { op: 'query', query });
+    return this.runQuery(query).map((entry) => toDoc(query.collection, entry.id, entry));
+  }
+
+  write(actor: Actor, op: WriteOp, writeId?: string): WriteResult {
+    this.assertOpen();
+    checkWrite(op);
+    if (writeId !== undefined) checkWriteId(writeId);
+    const { result, entry } = this.commit(actor, op, writeId);
+    if (entry !== null) this.watches.publish(op.collection, entry);
+    return result;
+  }
+
+  watchDoc(
+    actorSource: ActorSource,
+    collection: string,
+    id: string,
+    onSnapshot: (doc: StoredDoc) => void,
+    onError: (error: SnapshotError) => void,
+  ): () => void {
+    const first = checkedWatch(
+      this.watches,
+      () => {
+        this.assertOpen();
+        checkSegment(collection, 'collection name');
+        checkSegment(id, 'document id');
+        const entry = this.loadEntry(collection, id);
+        const existing = entry?.data ?? null;
+        this.authorize(resolveActor(actorSource), { op: 'get', collection, id, existing });
+        return entry;
+      },
+      onError,
+    );
+    if (first === null) return () => {};
+    return this.watches.addDoc(actorSource, collection, id, first.value, onSnapshot, onError);
+  }
+
+  watchQuery(
+    actorSource: ActorSource,
+    query: Query,
+    onSnapshot: (docs: StoredDoc[]) => void,
+    onError: (error: SnapshotError) => void,
+  ): () => void {
+    const group = checkedWatch(
+      this.watches,
+      () => {
+        this.assertOpen();
+        checkQuery(query);
+        this.authorize(resolveActor(actorSource), { op: 'query', query });
+        return this.watches.joinGroup(query);
+      },
+      onError,
+    );
+    if (group === null) return () => {};
+    return this.watches.addQuery(actorSource, group.value, onSnapshot, onError);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.watches.close();
+  }
+
+  private assertOpen(): void {
+    if (this.closed) throw new StoreError('unavailable', 'The document store is closed');
+  }
+
+  private loadEntry(collection: string, id: string): Entry | null {
+    const row = this.tables.load(collection, id);
     return row === undefined ? null : { id, data: decodeFields(row.data), text: row.data };
   }
 
   // What the policy may look up while deciding: the stored documents, as they are now.
-  const readForPolicy = (collection: string, id: string): Fields | null =>
-    loadEntry(collection, id)?.data ?? null;
+  private readonly readForPolicy = (collection: string, id: string): Fields | null =>
+    this.loadEntry(collection, id)?.data ?? null;
 
-  function authorize(actor: Actor, request: AccessRequest): void {
-    const decision = checkAccess(actor, request, readForPolicy);
+  private authorize(actor: Actor, request: AccessRequest): void {
+    const decision = checkAccess(actor, request, this.readForPolicy);
     if (!decision.allowed) throw denied(decision.reason);
   }
 
-  function runQuery(query: Query): Entry[] {
-    if (!index.covers(query)) {
-      const rows = tables.loadCollection(query.collection);
+  private runQuery(query: Query): Entry[] {
+    if (!this.index.covers(query)) {
+      const rows = this.tables.loadCollection(query.collection);
       return selectEntries(
         query,
         rows.map((row) => ({ id: row.id, data: decodeFields(row.data), text: row.data })),
       );
     }
     const entries: Entry[] = [];
-    for (const id of index.findIds(query)) {
-      const entry = loadEntry(query.collection, id);
+    for (const id of this.index.findIds(query)) {
+      const entry = this.loadEntry(query.collection, id);
       if (entry !== null && matchesQuery(query, entry.data)) entries.push(entry);
     }
     return entries;
   }
+}
 
-  const freshId = (collection: string): string => {
-    for (;;) {
-      const id = newId();
-      if (tables.load(collection, id) === undefined) return id;
-    }
-  };
-  const parts: CommitParts = { tables, index, quotas, now, freshId, loadEntry, authorize };
-  const commit = options.db.transaction((actor: Actor, op: WriteOp, writeId?: string) =>
-    commitWrite(parts, actor, op, writeId),
-  );
-  const watches = new Watches({
-    readForPolicy,
-    runQuery,
-    reportListenerError:
-      options.reportListenerError ??
-      ((error: unknown) => console.error('document store: a listener failed:', error)),
-  });
-
-  /** Runs the checks before a watch; a refusal goes to the watch's error listener (null). */
-  const checkedWatch = <T>(
-    check: () => T,
-    onError: (error: SnapshotError) => void,
-  ): { value: T } | null => {
-    try {
-      return { value: check() };
-    } catch (error) {
-      if (!(error instanceof StoreError)) throw error;
-      watches.deliver(() => onError(snapshotError(error)));
-      return null;
-    }
-  };
-
+/** The engine as a plain object of its operations, which callers may spread and wrap. */
+export function createStoreEngine(options: StoreEngineOptions): StoreEngine {
+  const engine = new SqliteStoreEngine(options);
   return {
-    get(actor, collection, id) {
-      assertOpen();
-      checkSegment(collection, 'collection name');
-      checkSegment(id, 'document id');
-      const entry = loadEntry(collection, id);
-      authorize(actor, { op: 'get', collection, id, existing: entry?.data ?? null });
-      return toDoc(collection, id, entry);
-    },
-
-    query(actor, query) {
-      assertOpen();
-      checkQuery(query);
-      authorize(actor, { op: 'query', query });
-      return runQuery(query).map((entry) => toDoc(query.collection, entry.id, entry));
-    },
-
-    write(actor, op, writeId) {
-      assertOpen();
-      checkWrite(op);
-      if (writeId !== undefined) checkWriteId(writeId);
-      const { result, entry } = commit(actor, op, writeId);
-      if (entry !== null) watches.publish(op.collection, entry);
-      return result;
-    },
-
-    watchDoc(actorSource, collection, id, onSnapshot, onError) {
-      const first = checkedWatch(() => {
-        assertOpen();
-        checkSegment(collection, 'collection name');
-        checkSegment(id, 'document id');
-        const entry = loadEntry(collection, id);
-        const existing = entry?.data ?? null;
-        authorize(resolveActor(actorSource), { op: 'get', collection, id, existing });
-        return entry;
-      }, onError);
-      if (first === null) return () => {};
-      return watches.addDoc(actorSource, collection, id, first.value, onSnapshot, onError);
-    },
-
-    watchQuery(actorSource, query, onSnapshot, onError) {
-      const group = checkedWatch(() => {
-        assertOpen();
-        checkQuery(query);
-        authorize(resolveActor(actorSource), { op: 'query', query });
-        return watches.joinGroup(query);
-      }, onError);
-      if (group === null) return () => {};
-      return watches.addQuery(actorSource, group.value, onSnapshot, onError);
-    },
-
-    close() {
-      closed = true;
-      watches.close();
-    },
+    get: (actor, collection, id) => engine.get(actor, collection, id),
+    query: (actor, query) => engine.query(actor, query),
+    write: (actor, op, writeId) => engine.write(actor, op, writeId),
+    watchDoc: (actor, collection, id, onSnapshot, onError) =>
+      engine.watchDoc(actor, collection, id, onSnapshot, onError),
+    watchQuery: (actor, query, onSnapshot, onError) =>
+      engine.watchQuery(actor, query, onSnapshot, onError),
+    close: () => engine.close(),
   };
 }
