@@ -138,60 +138,37 @@ const actionAnswer = (result: ActionResult) => ({
 
 type Handler = (req: IncomingMessage, url: URL, token: string, id: string) => Promise<unknown>;
 
-/**
- * The operator's and the driver's controls over HTTP under /console/api/, for the console
- * page and for end-to-end tests. Every endpoint wants an operator token and answers JSON;
- * timestamps in answers are ISO-8601 texts.
- */
-export function createConsoleService(options: ConsoleServiceOptions): ConsoleService {
-  const { engine, authenticate } = options;
-  const now = options.now ?? Date.now;
-  const simulator = createDriverSimulator({
-    engine,
-    now,
-    ...(options.timers ? { timers: options.timers } : {}),
-    ...(options.updateIntervalMs ? { updateIntervalMs: options.updateIntervalMs } : {}),
-    onError: (bookingId, error) =>
-      console.error(
-        `driver simulator: the drive of booking ${bookingId} stopped:`,
-        error instanceof Error ? error.message : error,
-      ),
-  });
-  const actions = createBookingActions({ engine, simulator, now });
-  const OPERATOR: Actor = { kind: 'operator', name: 'console' };
+const OPERATOR: Actor = { kind: 'operator', name: 'console' };
 
-  const simulatorAnswer = () => ({ ...simulator.settings(), drives: simulator.list() });
-  const listCollection = (collection: string) =>
-    engine.query(OPERATOR, { collection, where: [] }).map(toJsonDocument);
-  const optional = (
-    name: string,
-    list: ((page: LogPage) => LogRows<unknown>) | undefined,
-  ): ((page: LogPage) => Promise<LogRows<unknown>>) => {
-    return async (page) => {
-      if (!list) throw new HttpError(503, 'unavailable', `The ${name} is not part of this stack.`);
-      return list(page);
-    };
+/** A log's answer: one page of rows under the log's own key, and the cursor of the next. */
+const logAnswer = (key: string, { rows, next }: LogRows<unknown>) => ({ [key]: rows, next });
+
+/** A part of the stack the console reads from, which a smaller stack may lack (503). */
+function optional(
+  name: string,
+  list: ((page: LogPage) => LogRows<unknown>) | undefined,
+): (page: LogPage) => Promise<LogRows<unknown>> {
+  return async (page) => {
+    if (!list) throw new HttpError(503, 'unavailable', `The ${name} is not part of this stack.`);
+    return list(page);
   };
-  /** A log's answer: one page of rows under the log's own key, and the cursor of the next. */
-  const logAnswer = (key: string, { rows, next }: LogRows<unknown>) => ({ [key]: rows, next });
-  const listNotifications = optional('driver-notification log', options.listDriverNotifications);
-  const listPushes = optional('push channel', options.listSentPushes);
-  const listPayments = optional('checkout ledger', options.listPayments);
-  const listUnclaimed = async () => {
-    if (!options.listUnclaimedPayments) {
-      throw new HttpError(503, 'unavailable', 'The operator backend is not part of this stack.');
-    }
-    return options.listUnclaimedPayments();
-  };
+}
 
-  const action =
-    <S extends z.ZodType>(schema: S, run: (id: string, body: z.infer<S>) => ActionResult) =>
-    async (req: IncomingMessage, _url: URL, _token: string, id: string) =>
-      actionAnswer(run(id, await readBodyOrEmpty(req, schema)));
-  const plainAction = (run: (id: string) => ActionResult) => action(emptySchema, (id) => run(id));
+/** A booking action's endpoint: its body checked by the schema (an empty one may be left out). */
+const action =
+  <S extends z.ZodType>(schema: S, run: (id: string, body: z.infer<S>) => ActionResult): Handler =>
+  async (req, _url, _token, id) =>
+    actionAnswer(run(id, await readBodyOrEmpty(req, schema)));
+const plainAction = (run: (id: string) => ActionResult) => action(emptySchema, (id) => run(id));
+const bookingAction = (name: string) => `${CONSOLE_API_PREFIX}/bookings/:id/${name}`;
 
-  const bookingAction = (name: string) => `${CONSOLE_API_PREFIX}/bookings/:id/${name}`;
-  const routes: Route<Handler>[] = [
+/** The bookings, newest first, and the operator's and the driver's steps on one. */
+function bookingRoutes(
+  engine: StoreEngine,
+  actions: BookingActions,
+  simulator: DriverSimulator,
+): Route<Handler>[] {
+  return [
     {
       method: 'GET',
       path: `${CONSOLE_API_PREFIX}/bookings`,
@@ -253,6 +230,15 @@ export function createConsoleService(options: ConsoleServiceOptions): ConsoleSer
     },
     { method: 'POST', path: bookingAction('cash-paid'), handle: plainAction(actions.markCashPaid) },
     { method: 'POST', path: bookingAction('cancel'), handle: plainAction(actions.cancel) },
+  ];
+}
+
+/** The drivers, the fleet and the simulator's settings. */
+function fleetRoutes(engine: StoreEngine, simulator: DriverSimulator): Route<Handler>[] {
+  const simulatorAnswer = () => ({ ...simulator.settings(), drives: simulator.list() });
+  const listCollection = (collection: string) =>
+    engine.query(OPERATOR, { collection, where: [] }).map(toJsonDocument);
+  return [
     {
       method: 'GET',
       path: `${CONSOLE_API_PREFIX}/drivers`,
@@ -277,6 +263,22 @@ export function createConsoleService(options: ConsoleServiceOptions): ConsoleSer
         return simulatorAnswer();
       },
     },
+  ];
+}
+
+/** Sending a push, and the logs of what the stack sent, mailed and took. */
+function logRoutes(options: ConsoleServiceOptions): Route<Handler>[] {
+  const { engine } = options;
+  const listNotifications = optional('driver-notification log', options.listDriverNotifications);
+  const listPushes = optional('push channel', options.listSentPushes);
+  const listPayments = optional('checkout ledger', options.listPayments);
+  const listUnclaimed = async () => {
+    if (!options.listUnclaimedPayments) {
+      throw new HttpError(503, 'unavailable', 'The operator backend is not part of this stack.');
+    }
+    return options.listUnclaimedPayments();
+  };
+  return [
     {
       method: 'POST',
       path: `${CONSOLE_API_PREFIX}/push`,
@@ -285,7 +287,7 @@ export function createConsoleService(options: ConsoleServiceOptions): ConsoleSer
         if (!options.sendPush) {
           throw new HttpError(503, 'unavailable', 'The push channel is not part of this stack.');
         }
-        const push = pushFor(body);
+        const push = pushFor(engine, body);
         const result = await options.sendPush(push);
         return { sent: true, push, ...(result === undefined ? {} : { result }) };
       },
@@ -318,34 +320,62 @@ export function createConsoleService(options: ConsoleServiceOptions): ConsoleSer
       handle: async () => ({ payments: await listUnclaimed() }),
     },
   ];
+}
 
-  /** A push to the booking's passenger carries the booking id, so a tap opens the booking. */
-  function pushFor(body: z.infer<typeof pushSchema>): ConsolePush {
-    const data = { ...body.data };
-    let externalId = body.externalId;
-    if (body.bookingId !== undefined) {
-      const doc = engine.get(OPERATOR, 'bookings', body.bookingId);
-      if (!doc.data)
-        throw new HttpError(404, 'not-found', `There is no booking "${body.bookingId}".`);
-      const uid = doc.data['passengerUid'];
-      if (typeof uid !== 'string' || uid === '') {
-        throw new HttpError(409, 'failed-precondition', 'The booking has no passenger to notify.');
-      }
-      if (externalId !== undefined && externalId !== uid) {
-        throw new HttpError(
-          400,
-          'invalid-argument',
-          'The "externalId" is not the booking\'s passenger.',
-        );
-      }
-      externalId = uid;
-      data['bookingId'] = body.bookingId;
+/** A push to the booking's passenger carries the booking id, so a tap opens the booking. */
+function pushFor(engine: StoreEngine, body: z.infer<typeof pushSchema>): ConsolePush {
+  const data = { ...body.data };
+  let externalId = body.externalId;
+  if (body.bookingId !== undefined) {
+    const doc = engine.get(OPERATOR, 'bookings', body.bookingId);
+    if (!doc.data)
+      throw new HttpError(404, 'not-found', `There is no booking "${body.bookingId}".`);
+    const uid = doc.data['passengerUid'];
+    if (typeof uid !== 'string' || uid === '') {
+      throw new HttpError(409, 'failed-precondition', 'The booking has no passenger to notify.');
     }
-    // The schema makes sure one of the two was given.
-    return { externalId: externalId ?? '', title: body.title, body: body.body, data };
+    if (externalId !== undefined && externalId !== uid) {
+      throw new HttpError(
+        400,
+        'invalid-argument',
+        'The "externalId" is not the booking\'s passenger.',
+      );
+    }
+    externalId = uid;
+    data['bookingId'] = body.bookingId;
   }
+  // The schema makes sure one of the two was given.
+  return { externalId: externalId ?? '', title: body.title, body: body.body, data };
+}
 
-  const route = createRouteTable(routes, 'No such console endpoint.');
+/**
+ * The operator's and the driver's controls over HTTP under /console/api/, for the console
+ * page and for end-to-end tests. Every endpoint wants an operator token and answers JSON;
+ * timestamps in answers are ISO-8601 texts.
+ */
+export function createConsoleService(options: ConsoleServiceOptions): ConsoleService {
+  const { engine, authenticate } = options;
+  const now = options.now ?? Date.now;
+  const simulator = createDriverSimulator({
+    engine,
+    now,
+    ...(options.timers ? { timers: options.timers } : {}),
+    ...(options.updateIntervalMs ? { updateIntervalMs: options.updateIntervalMs } : {}),
+    onError: (bookingId, error) =>
+      console.error(
+        `driver simulator: the drive of booking ${bookingId} stopped:`,
+        error instanceof Error ? error.message : error,
+      ),
+  });
+  const actions = createBookingActions({ engine, simulator, now });
+  const route = createRouteTable(
+    [
+      ...bookingRoutes(engine, actions, simulator),
+      ...fleetRoutes(engine, simulator),
+      ...logRoutes(options),
+    ],
+    'No such console endpoint.',
+  );
 
   return {
     simulator,
