@@ -18,7 +18,7 @@ import { bearerToken, readJson, sendJson, type MountedService } from '../http';
 import { createRouteTable, mountService, type Route } from '../routes';
 import { createAccounts, type Accounts, type RequestOrigin } from './accounts';
 import { handleActionPage } from './action-pages';
-import { createDeviceCookies } from './device-cookies';
+import { createDeviceCookies, type DeviceCookies } from './device-cookies';
 import type { PasswordCost } from './passwords';
 import { createTokenIssuer } from './tokens';
 
@@ -42,24 +42,14 @@ export interface AuthService extends MountedService {
 
 type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
 
-export function createAuthService(options: AuthServiceOptions): AuthService {
-  const now = options.now ?? Date.now;
-  const accounts = createAccounts({
-    db: options.db,
-    tokens: createTokenIssuer(options.tokenSecret, now),
-    operatorKey: options.operatorKey,
-    publicUrl: options.publicUrl,
-    now,
-    ...(options.passwordCost ? { passwordCost: options.passwordCost } : {}),
-  });
-
+/** Every endpoint of the auth service, and the pages of the mailed links. */
+function authRoutes(accounts: Accounts, deviceCookies: DeviceCookies): Route<Handler>[] {
   const json =
     <T>(run: (req: IncomingMessage) => Promise<T>): Handler =>
     async (req, res) => {
       sendJson(res, 200, await run(req));
     };
   const bearer = (req: IncomingMessage) => bearerToken(req) ?? '';
-  const deviceCookies = createDeviceCookies(options.tokenSecret);
   // The socket's own address: the stack faces its clients directly, so no proxy header is believed.
   const originOf = (req: IncomingMessage): RequestOrigin => ({
     address: (req.socket.remoteAddress ?? 'unknown').replace(/^::ffff:/, ''),
@@ -117,7 +107,7 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       return accounts.issueOperatorToken(body.key);
     }),
   };
-  const routes: Route<Handler>[] = [
+  return [
     ...Object.entries(posts).map(([path, handle]) => ({ method: 'POST' as const, path, handle })),
     {
       method: 'GET',
@@ -130,7 +120,23 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       handle: (req, res, url) => handleActionPage(req, res, url, accounts),
     },
   ];
-  const route = createRouteTable(routes, 'No such auth endpoint.');
+}
+
+export function createAuthService(options: AuthServiceOptions): AuthService {
+  const now = options.now ?? Date.now;
+  const accounts = createAccounts({
+    db: options.db,
+    tokens: createTokenIssuer(options.tokenSecret, now),
+    operatorKey: options.operatorKey,
+    publicUrl: options.publicUrl,
+    now,
+    ...(options.passwordCost ? { passwordCost: options.passwordCost } : {}),
+  });
+
+  const route = createRouteTable(
+    authRoutes(accounts, createDeviceCookies(options.tokenSecret)),
+    'No such auth endpoint.',
+  );
 
   return {
     accounts,

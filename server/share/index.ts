@@ -26,6 +26,76 @@ function tokenOf(raw: string): string {
   }
 }
 
+/** Streams the share's view as server-sent events until the trip is no longer live. */
+function openFeed(
+  engine: StoreEngine,
+  feeds: Set<() => void>,
+  req: IncomingMessage,
+  res: ServerResponse,
+  token: string,
+): void {
+  res.writeHead(200, {
+    'content-type': 'text/event-stream; charset=utf-8',
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+    // The page is sandboxed into an origin of its own; the feed holds nothing private.
+    'access-control-allow-origin': '*',
+  });
+  let last = '';
+  let stopped = false;
+  let stopShare = () => {};
+  let stopBooking = () => {};
+  let watchedBooking: string | null = null;
+  const keepAlive = setInterval(() => res.write(': keep-alive\n\n'), FEED_KEEPALIVE_MS);
+  keepAlive.unref();
+  // The first snapshots come before the watches return, and may already end the feed.
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    clearInterval(keepAlive);
+    stopShare();
+    stopBooking();
+    feeds.delete(stop);
+    res.end();
+  };
+  const send = () => {
+    if (stopped) return;
+    let view: SharedTripView;
+    try {
+      view = sharedTripView(engine, token);
+    } catch {
+      return;
+    }
+    const text = JSON.stringify(view);
+    if (text === last) return;
+    last = text;
+    res.write(`data: ${text}\n\n`);
+    if (view.state !== 'live') stop();
+  };
+  stopShare = engine.watchDoc(
+    FEED_READER,
+    TRIP_SHARES_COLLECTION,
+    token,
+    (doc) => {
+      const bookingId = doc.data?.['bookingId'];
+      if (!stopped && typeof bookingId === 'string' && bookingId !== watchedBooking) {
+        stopBooking();
+        watchedBooking = bookingId;
+        stopBooking = engine.watchDoc(FEED_READER, 'bookings', bookingId, send, stop);
+        if (stopped) stopBooking();
+      }
+      send();
+    },
+    stop,
+  );
+  if (stopped) {
+    stopShare();
+    return;
+  }
+  feeds.add(stop);
+  req.on('close', stop);
+}
+
 /**
  * The public page of a shared trip at /trip/<token>, and its live feed at /trip/<token>/live
  * (server-sent events, one view per change of the share or its booking). Nobody signs in:
@@ -34,73 +104,14 @@ function tokenOf(raw: string): string {
 export function createTripShareService({ engine }: { engine: StoreEngine }): TripShareService {
   const feeds = new Set<() => void>();
 
-  function openFeed(req: IncomingMessage, res: ServerResponse, token: string) {
-    res.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-store',
-      'x-content-type-options': 'nosniff',
-      // The page is sandboxed into an origin of its own; the feed holds nothing private.
-      'access-control-allow-origin': '*',
-    });
-    let last = '';
-    let stopped = false;
-    let stopShare = () => {};
-    let stopBooking = () => {};
-    let watchedBooking: string | null = null;
-    const keepAlive = setInterval(() => res.write(': keep-alive\n\n'), FEED_KEEPALIVE_MS);
-    keepAlive.unref();
-    // The first snapshots come before the watches return, and may already end the feed.
-    const stop = () => {
-      if (stopped) return;
-      stopped = true;
-      clearInterval(keepAlive);
-      stopShare();
-      stopBooking();
-      feeds.delete(stop);
-      res.end();
-    };
-    const send = () => {
-      if (stopped) return;
-      let view: SharedTripView;
-      try {
-        view = sharedTripView(engine, token);
-      } catch {
-        return;
-      }
-      const text = JSON.stringify(view);
-      if (text === last) return;
-      last = text;
-      res.write(`data: ${text}\n\n`);
-      if (view.state !== 'live') stop();
-    };
-    stopShare = engine.watchDoc(
-      FEED_READER,
-      TRIP_SHARES_COLLECTION,
-      token,
-      (doc) => {
-        const bookingId = doc.data?.['bookingId'];
-        if (!stopped && typeof bookingId === 'string' && bookingId !== watchedBooking) {
-          stopBooking();
-          watchedBooking = bookingId;
-          stopBooking = engine.watchDoc(FEED_READER, 'bookings', bookingId, send, stop);
-          if (stopped) stopBooking();
-        }
-        send();
-      },
-      stop,
-    );
-    if (stopped) {
-      stopShare();
-      return;
-    }
-    feeds.add(stop);
-    req.on('close', stop);
-  }
-
   type Handler = (req: IncomingMessage, res: ServerResponse, token: string) => void;
   const page: Handler = (_req, res, token) => sendTripSharePage(res, sharedTripView(engine, token));
   const routes: Route<Handler>[] = [
-    { method: ['GET', 'HEAD'], path: `${TRIP_SHARE_PATH_PREFIX}:token/live`, handle: openFeed },
+    {
+      method: ['GET', 'HEAD'],
+      path: `${TRIP_SHARE_PATH_PREFIX}:token/live`,
+      handle: (req, res, token) => openFeed(engine, feeds, req, res, token),
+    },
     { method: ['GET', 'HEAD'], path: `${TRIP_SHARE_PATH_PREFIX}:token`, handle: page },
     { method: ['GET', 'HEAD'], path: `${TRIP_SHARE_PATH_PREFIX}:token/`, handle: page },
   ];
