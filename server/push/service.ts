@@ -10,6 +10,7 @@ import {
   PUSH_SENT_PATH,
   pushClientMessageSchema,
   pushContentSchema,
+  type PushContent,
   type PushServerMessage,
   type SentPush,
 } from '../../protocol/push';
@@ -91,12 +92,10 @@ function toSentPush(raw: unknown): SentPush {
   };
 }
 
-/** The push channel: devices log in over a socket, pushes are recorded in `push_sent`. */
-export function createPushService(options: PushServiceOptions): PushService {
-  const { db, authenticate } = options;
-  const now = options.now ?? Date.now;
-  const devices = new Map<string, Set<Device>>();
+type PushLog = ReturnType<typeof openPushLog>;
 
+/** The `push_sent` table, made where missing, and the statements over it. */
+function openPushLog(db: Db) {
   db.exec(`
     CREATE TABLE IF NOT EXISTS push_sent (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -108,27 +107,84 @@ export function createPushService(options: PushServiceOptions): PushService {
       sent_at INTEGER NOT NULL
     )
   `);
-  const insert = db.prepare(`
-    INSERT INTO push_sent (external_id, title, body, data, delivered, sent_at)
-    VALUES (@externalId, @title, @body, @data, 0, @sentAt)
-  `);
-  const setDelivered = db.prepare('UPDATE push_sent SET delivered = ? WHERE id = ?');
-  const byId = db.prepare('SELECT * FROM push_sent WHERE id = ?');
-  const newest = db.prepare('SELECT * FROM push_sent ORDER BY id DESC LIMIT ?');
-  const older = db.prepare('SELECT * FROM push_sent WHERE id < ? ORDER BY id DESC LIMIT ?');
-
-  const registry: DeviceRegistry = {
-    link(device, externalId) {
-      const set = devices.get(externalId) ?? new Set<Device>();
-      devices.set(externalId, set);
-      set.add(device);
-    },
-    unlink(device, externalId) {
-      const set = devices.get(externalId);
-      set?.delete(device);
-      if (set?.size === 0) devices.delete(externalId);
-    },
+  return {
+    insert: db.prepare(`
+      INSERT INTO push_sent (external_id, title, body, data, delivered, sent_at)
+      VALUES (@externalId, @title, @body, @data, 0, @sentAt)
+    `),
+    setDelivered: db.prepare('UPDATE push_sent SET delivered = ? WHERE id = ?'),
+    byId: db.prepare('SELECT * FROM push_sent WHERE id = ?'),
+    newest: db.prepare('SELECT * FROM push_sent ORDER BY id DESC LIMIT ?'),
+    older: db.prepare('SELECT * FROM push_sent WHERE id < ? ORDER BY id DESC LIMIT ?'),
   };
+}
+
+/** A push's content as checked and stored; a malformed or oversized one is a 400. */
+function parsePush(input: PushInput): { content: PushContent; dataText: string } {
+  const parsed = pushContentSchema.safeParse({
+    externalId: input.externalId,
+    title: input.title ?? null,
+    body: input.body ?? null,
+    data: input.data ?? {},
+  });
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    throw new HttpError(
+      400,
+      'invalid-argument',
+      `Malformed push at "${issue?.path.join('.') ?? ''}": ${issue?.message ?? 'invalid'}`,
+    );
+  }
+  const content = parsed.data;
+  const dataText = JSON.stringify(content.data);
+  if (Buffer.byteLength(dataText) > MAX_PUSH_DATA_BYTES) {
+    throw new HttpError(
+      400,
+      'invalid-argument',
+      `Push data is limited to ${MAX_PUSH_DATA_BYTES} bytes.`,
+    );
+  }
+  return { content, dataText };
+}
+
+/** Records a push and hands it to every device logged in with its external id. */
+function recordPush(
+  log: PushLog,
+  registry: DeviceRegistry,
+  sentAt: number,
+  input: PushInput,
+): SentPush {
+  const { content, dataText } = parsePush(input);
+  const { lastInsertRowid } = log.insert.run({
+    externalId: content.externalId,
+    title: content.title,
+    body: content.body,
+    data: dataText,
+    sentAt,
+  });
+  const id = Number(lastInsertRowid);
+  const message: PushServerMessage = {
+    type: 'notification',
+    id,
+    title: content.title,
+    body: content.body,
+    data: content.data,
+    sentAt,
+  };
+  let delivered = 0;
+  for (const device of registry.of(content.externalId)) {
+    if (device.send(message)) delivered++;
+  }
+  log.setDelivered.run(delivered, id);
+  return toSentPush(log.byId.get(id));
+}
+
+/** The push channel: devices log in over a socket, pushes are recorded in `push_sent`. */
+export function createPushService(options: PushServiceOptions): PushService {
+  const { db, authenticate } = options;
+  const now = options.now ?? Date.now;
+  const log = openPushLog(db);
+  const registry = new DeviceRegistry();
 
   const live = createLiveEndpoint({
     path: PUSH_LIVE_PATH,
@@ -150,61 +206,14 @@ export function createPushService(options: PushServiceOptions): PushService {
         path: PUSH_SENT_PATH,
         handle: async (req: IncomingMessage) => {
           requireOperator(await authenticate(bearerToken(req)));
-          return { pushes: newest.all(DEFAULT_LIST_LIMIT).map(toSentPush) };
+          return { pushes: log.newest.all(DEFAULT_LIST_LIMIT).map(toSentPush) };
         },
       },
     ],
     'No such push endpoint.',
   );
 
-  function sendPush(input: PushInput): SentPush {
-    const parsed = pushContentSchema.safeParse({
-      externalId: input.externalId,
-      title: input.title ?? null,
-      body: input.body ?? null,
-      data: input.data ?? {},
-    });
-    if (!parsed.success) {
-      const issue = parsed.error.issues[0];
-      throw new HttpError(
-        400,
-        'invalid-argument',
-        `Malformed push at "${issue?.path.join('.') ?? ''}": ${issue?.message ?? 'invalid'}`,
-      );
-    }
-    const content = parsed.data;
-    const dataText = JSON.stringify(content.data);
-    if (Buffer.byteLength(dataText) > MAX_PUSH_DATA_BYTES) {
-      throw new HttpError(
-        400,
-        'invalid-argument',
-        `Push data is limited to ${MAX_PUSH_DATA_BYTES} bytes.`,
-      );
-    }
-    const sentAt = now();
-    const { lastInsertRowid } = insert.run({
-      externalId: content.externalId,
-      title: content.title,
-      body: content.body,
-      data: dataText,
-      sentAt,
-    });
-    const id = Number(lastInsertRowid);
-    const message: PushServerMessage = {
-      type: 'notification',
-      id,
-      title: content.title,
-      body: content.body,
-      data: content.data,
-      sentAt,
-    };
-    let delivered = 0;
-    for (const device of devices.get(content.externalId) ?? []) {
-      if (device.send(message)) delivered++;
-    }
-    setDelivered.run(delivered, id);
-    return toSentPush(byId.get(id));
-  }
+  const sendPush = (input: PushInput) => recordPush(log, registry, now(), input);
 
   const stopWatch = options.engine
     ? watchBookingStatuses(options.engine, (change) => {
@@ -224,14 +233,14 @@ export function createPushService(options: PushServiceOptions): PushService {
   return {
     sendPush,
     listSent(limit = DEFAULT_LIST_LIMIT) {
-      return newest.all(limit).map(toSentPush);
+      return log.newest.all(limit).map(toSentPush);
     },
     pageSent(page) {
-      const rows = older.all(upperBound(page), page.limit + 1).map(toSentPush);
+      const rows = log.older.all(upperBound(page), page.limit + 1).map(toSentPush);
       return pageOfRows(rows, page, (row) => row.id);
     },
     recheckPassenger(uid) {
-      for (const device of devices.get(uid) ?? []) device.recheck();
+      for (const device of registry.of(uid)) device.recheck();
     },
     handleRequest: mountService(underPrefix(PUSH_PREFIX), async (req, res, url) => {
       const { handle } = routes(req, res, url);
@@ -245,9 +254,25 @@ export function createPushService(options: PushServiceOptions): PushService {
   };
 }
 
-interface DeviceRegistry {
-  link(device: Device, externalId: string): void;
-  unlink(device: Device, externalId: string): void;
+/** The devices logged in under each external id. */
+class DeviceRegistry {
+  private readonly devices = new Map<string, Set<Device>>();
+
+  link(device: Device, externalId: string): void {
+    const set = this.devices.get(externalId) ?? new Set<Device>();
+    this.devices.set(externalId, set);
+    set.add(device);
+  }
+
+  unlink(device: Device, externalId: string): void {
+    const set = this.devices.get(externalId);
+    set?.delete(device);
+    if (set?.size === 0) this.devices.delete(externalId);
+  }
+
+  of(externalId: string): Iterable<Device> {
+    return this.devices.get(externalId) ?? [];
+  }
 }
 
 /** One device socket and the external id it is logged in with, if any. */
