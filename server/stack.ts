@@ -176,15 +176,10 @@ function openStorage(dataDir: string | null, options: StackOptions): OpenedStora
   return { db, ...secrets, unregisterDataDir };
 }
 
-interface StackServices {
-  readonly engine: StoreEngine;
-  readonly auth: AuthService;
-  readonly files: FileService;
-  readonly store: StoreService;
-  readonly checkout: CheckoutService;
-  readonly backend: BackendService;
-  readonly push: PushService;
-  readonly console: ConsoleService;
+interface StackServices extends Pick<
+  Stack,
+  'engine' | 'auth' | 'files' | 'store' | 'checkout' | 'backend' | 'push' | 'console'
+> {
   readonly tripShares: ReturnType<typeof createTripShareService>;
   /** In the order they are asked whether a request is theirs. */
   readonly mounted: MountedService[];
