@@ -53,7 +53,13 @@ export interface OutboxRow {
   created_at: number;
 }
 
-/** Creates the tables where they are missing (and brings older files up to date). */
+/**
+ * Creates the tables where they are missing (and brings older files up to date).
+ *
+ * TODO: nothing deletes ended sessions, used or lapsed action codes or old outbox mail, so
+ * a database kept for long grows by every sign-in and every mailed link. A sweep by age at
+ * start-up would bound it; only `auth_rotated_refresh` is pruned today.
+ */
 function createTables(db: Db): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS auth_accounts (

@@ -19,7 +19,7 @@ import { DRIVE_FIELD, type DriveState, type DriverSimulator } from './driver-sim
 import { walkRoute } from './route-walk';
 import { completionFields, drivenMinutes, waitedMinutes } from './trip-charges';
 
-const OPERATOR: Actor = { kind: 'operator', name: 'console' };
+export const OPERATOR: Actor = { kind: 'operator', name: 'console' };
 
 /** A car with no known position sets off from about this far away from the pickup. */
 export const START_DISTANCE_M = 3000;

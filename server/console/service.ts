@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { z } from 'zod';
-import type { Actor, Authenticate } from '../actor';
+import type { Authenticate } from '../actor';
 import { bearerToken, HttpError, readJson, sendJson, type MountedService } from '../http';
 import {
   createRouteTable,
@@ -11,7 +11,12 @@ import {
 } from '../routes';
 import type { Filter, StoreEngine, StoredDoc } from '../store/types';
 import { isTimestamp } from '../store/values';
-import { createBookingActions, type ActionResult, type BookingActions } from './booking-actions';
+import {
+  createBookingActions,
+  OPERATOR,
+  type ActionResult,
+  type BookingActions,
+} from './booking-actions';
 import {
   createDriverSimulator,
   MAX_SPEED_UP,
@@ -137,8 +142,6 @@ const actionAnswer = (result: ActionResult) => ({
 });
 
 type Handler = (req: IncomingMessage, url: URL, token: string, id: string) => Promise<unknown>;
-
-const OPERATOR: Actor = { kind: 'operator', name: 'console' };
 
 /** A log's answer: one page of rows under the log's own key, and the cursor of the next. */
 const logAnswer = (key: string, { rows, next }: LogRows<unknown>) => ({ [key]: rows, next });

@@ -94,7 +94,12 @@ function toSentPush(raw: unknown): SentPush {
 
 type PushLog = ReturnType<typeof openPushLog>;
 
-/** The `push_sent` table, made where missing, and the statements over it. */
+/**
+ * The `push_sent` table, made where missing, and the statements over it.
+ *
+ * TODO: the log is never pruned; every push ever sent stays. The console pages it by id, so
+ * only the disk pays, but a long-lived data folder keeps growing.
+ */
 function openPushLog(db: Db) {
   db.exec(`
     CREATE TABLE IF NOT EXISTS push_sent (

@@ -69,6 +69,8 @@ function openFeed(
     const text = JSON.stringify(view);
     if (text === last) return;
     last = text;
+    // TODO: writes ignore backpressure: a viewer that stops reading while the trip is live
+    // keeps its views buffered here until the trip ends or the socket closes.
     res.write(`data: ${text}\n\n`);
     if (view.state !== 'live') stop();
   };
