@@ -81,6 +81,11 @@ export function discardBody(req: IncomingMessage, maxBytes: number): void {
   req.resume();
 }
 
+/** Drains a refused request's body unless something is reading it already or it has all come. */
+export function discardUnreadBody(req: IncomingMessage, maxBytes: number): void {
+  if (!req.complete && req.listenerCount('data') === 0) discardBody(req, maxBytes);
+}
+
 /** Reads a JSON body and checks it against the schema; any mismatch is a 400. */
 export async function readJson<S extends z.core.$ZodType>(
   req: IncomingMessage,

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { ServerTimestampTransform } from '../src/core/field-transforms';
 import type { Actor } from './actor';
 import type { Accounts } from './auth/accounts';
-import { HttpError, sendFailure, type MountedService } from './http';
+import { HttpError, type MountedService } from './http';
+import { createRouteTable, mountService } from './routes';
 import type { StoreEngine, WriteFields } from './store/types';
 
 /**
@@ -298,25 +299,23 @@ const PHOTO_FILES = new Set(SEED_FLEET.map((car) => `${car.id}.svg`));
  * path ever reaches the file system.
  */
 export function createSeedPhotoService(): MountedService {
+  const route = createRouteTable(
+    [{ method: ['GET', 'HEAD'], path: `${SEED_PHOTO_PREFIX}*name`, handle: sendPhoto }],
+    'No such photo.',
+  );
   return {
-    async handleRequest(req, res, url) {
-      if (!url.pathname.startsWith(SEED_PHOTO_PREFIX)) return false;
-      try {
-        await sendPhoto(req, res, url.pathname.slice(SEED_PHOTO_PREFIX.length));
-      } catch (error) {
-        sendFailure(res, error);
-      }
-      return true;
-    },
+    handleRequest: mountService(
+      (path) => path.startsWith(SEED_PHOTO_PREFIX),
+      async (req, res, url) => {
+        const { handle, params } = route(req, res, url);
+        await handle(req, res, params['name'] ?? '');
+      },
+    ),
   };
 }
 
 async function sendPhoto(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
   if (!PHOTO_FILES.has(name)) throw new HttpError(404, 'not-found', 'No such photo.');
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    res.setHeader('allow', 'GET, HEAD');
-    throw new HttpError(405, 'method-not-allowed', 'Use GET.');
-  }
   const svg = await readFile(join(SEED_PHOTO_DIR, name));
   res.writeHead(200, {
     'content-type': 'image/svg+xml',

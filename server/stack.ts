@@ -151,16 +151,15 @@ function openCheckedDatabase(dataDir: string): Db {
   return db;
 }
 
-/**
- * Starts the local stack on one origin: document store, auth, file store, the map and
- * checkout stand-ins, the operator backend, the push channel, the console's endpoints and
- * its driver simulator (and optionally the app and the console page).
- */
-export async function startStack(options: StackOptions = {}): Promise<Stack> {
-  const host = options.host ?? '127.0.0.1';
-  const dataDir = options.dataDir ? resolve(options.dataDir) : null;
-  const now = options.now ?? Date.now;
+interface OpenedStorage {
+  readonly db: Db;
+  readonly tokenSecret: LoadedSecret;
+  readonly operatorKey: LoadedSecret;
+  readonly unregisterDataDir: () => void;
+}
 
+/** The database and the secrets beside it; nothing stays open when either fails. */
+function openStorage(dataDir: string | null, options: StackOptions): OpenedStorage {
   // The database comes first: secrets beside a database file are the mark of a store in use.
   const db = dataDir ? openCheckedDatabase(dataDir) : openDatabase(':memory:');
   let secrets: { tokenSecret: LoadedSecret; operatorKey: LoadedSecret };
@@ -173,10 +172,28 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     db.close();
     throw error;
   }
-  const { tokenSecret, operatorKey } = secrets;
   const unregisterDataDir = dataDir ? registerDataDir(dataDir) : () => {};
+  return { db, ...secrets, unregisterDataDir };
+}
 
-  let url = '';
+interface StackServices extends Pick<
+  Stack,
+  'engine' | 'auth' | 'files' | 'store' | 'checkout' | 'backend' | 'push' | 'console'
+> {
+  readonly tripShares: ReturnType<typeof createTripShareService>;
+  /** In the order they are asked whether a request is theirs. */
+  readonly mounted: MountedService[];
+}
+
+/** Every service of the stack over one database, wired to one another. */
+function createServices(
+  storage: OpenedStorage,
+  dataDir: string | null,
+  now: () => number,
+  publicUrl: () => string,
+  options: StackOptions,
+): StackServices {
+  const { db } = storage;
   const engine = createStoreEngine({
     db,
     now,
@@ -184,9 +201,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   });
   const auth = createAuthService({
     db,
-    tokenSecret: new TextEncoder().encode(tokenSecret.value),
-    operatorKey: operatorKey.value,
-    publicUrl: () => url,
+    tokenSecret: new TextEncoder().encode(storage.tokenSecret.value),
+    operatorKey: storage.operatorKey.value,
+    publicUrl,
     now,
     ...(options.passwordCost ? { passwordCost: options.passwordCost } : {}),
   });
@@ -231,7 +248,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     ...(options.driveUpdateIntervalMs ? { updateIntervalMs: options.driveUpdateIntervalMs } : {}),
   });
   const tripShares = createTripShareService({ engine });
-  const services: MountedService[] = [
+  const mounted: MountedService[] = [
     tripShares,
     auth,
     files,
@@ -243,12 +260,30 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     consoleService,
     createSeedPhotoService(),
   ];
+  return {
+    engine,
+    auth,
+    files,
+    store,
+    checkout,
+    backend,
+    push,
+    console: consoleService,
+    tripShares,
+    mounted,
+  };
+}
 
-  const httpServer = createServer();
-  let vite: ViteDevServer | null = null;
-  const appMode = options.serveApp === 'dev' ? 'dev' : options.serveApp ? 'built' : null;
+/**
+ * Answers the HTTP server's requests and upgrades: only for the stack's own host names, each
+ * by the first service that owns its path, then by Vite (in dev mode), else 404.
+ */
+function serveRequests(
+  httpServer: ReturnType<typeof createServer>,
+  services: StackServices,
+  vite: () => ViteDevServer | null,
+): void {
   const knownHost = createHostCheck();
-
   const route = async (req: IncomingMessage, res: ServerResponse) => {
     // The Host header is the client's word: it never decides anything here.
     const parsed = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -256,10 +291,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     if (PRIVATE_PATH.test(parsed.pathname) || PRIVATE_PATH.test(path)) {
       throw new HttpError(404, 'not-found', 'Not found.');
     }
-    for (const service of services) if (await service.handleRequest(req, res, parsed)) return;
-    if (vite && !DEV_ACTION_PATH.test(path)) {
+    for (const service of services.mounted) {
+      if (await service.handleRequest(req, res, parsed)) return;
+    }
+    const dev = vite();
+    if (dev && !DEV_ACTION_PATH.test(path)) {
       res.setHeader('content-security-policy', DEV_CONTENT_SECURITY_POLICY);
-      vite.middlewares(req, res);
+      dev.middlewares(req, res);
       return;
     }
     throw new HttpError(404, 'not-found', 'Not found.');
@@ -282,25 +320,55 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       socket.destroy();
       return;
     }
-    if (store.handleUpgrade(req, socket, head)) return;
-    if (push.handleUpgrade(req, socket, head)) return;
+    if (services.store.handleUpgrade(req, socket, head)) return;
+    if (services.push.handleUpgrade(req, socket, head)) return;
     // Vite's hot-reload socket has its own listener; anything else is turned away.
     const protocol = req.headers['sec-websocket-protocol'] ?? '';
-    if (vite && /^vite-(hmr|ping)$/.test(protocol)) return;
+    if (vite() && /^vite-(hmr|ping)$/.test(protocol)) return;
     socket.destroy();
   });
+}
+
+function listen(httpServer: ReturnType<typeof createServer>, port: number, host: string) {
+  return new Promise<void>((resolveListen, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(port, host, () => {
+      httpServer.off('error', reject);
+      resolveListen();
+    });
+  });
+}
+
+/**
+ * Starts the local stack on one origin: document store, auth, file store, the map and
+ * checkout stand-ins, the operator backend, the push channel, the console's endpoints and
+ * its driver simulator (and optionally the app and the console page).
+ */
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const host = options.host ?? '127.0.0.1';
+  const dataDir = options.dataDir ? resolve(options.dataDir) : null;
+  const storage = openStorage(dataDir, options);
+  const { db, operatorKey } = storage;
+  let url = '';
+  const services = createServices(storage, dataDir, options.now ?? Date.now, () => url, options);
+  const { engine, auth } = services;
+
+  const httpServer = createServer();
+  let vite: ViteDevServer | null = null;
+  const appMode = options.serveApp === 'dev' ? 'dev' : options.serveApp ? 'built' : null;
+  serveRequests(httpServer, services, () => vite);
 
   const closeStorage = () => {
     engine.close();
     db.close();
-    unregisterDataDir();
+    storage.unregisterDataDir();
   };
   // Everything that holds sockets or timers over the engine, stopped before it closes.
   const stopLiveParts = () => {
-    consoleService.close();
-    tripShares.close();
-    push.close();
-    store.close();
+    services.console.close();
+    services.tripShares.close();
+    services.push.close();
+    services.store.close();
   };
 
   let seeded: SeedResult | null = null;
@@ -312,15 +380,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       const appDir =
         options.appDir ??
         (await ensureAppBuild(options.onAppBuild ? { onBuild: options.onAppBuild } : {}));
-      services.push(createStaticApp(appDir));
+      services.mounted.push(createStaticApp(appDir));
     }
-    await new Promise<void>((resolveListen, reject) => {
-      httpServer.once('error', reject);
-      httpServer.listen(options.port ?? 0, host, () => {
-        httpServer.off('error', reject);
-        resolveListen();
-      });
-    });
+    await listen(httpServer, options.port ?? 0, host);
   } catch (error) {
     await vite?.close();
     stopLiveParts();
@@ -353,12 +415,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     db,
     engine,
     auth,
-    files,
-    store,
-    checkout,
-    backend,
-    push,
-    console: consoleService,
+    files: services.files,
+    store: services.store,
+    checkout: services.checkout,
+    backend: services.backend,
+    push: services.push,
+    console: services.console,
     seeded,
     operatorKey: operatorKey.value,
     operatorKeySource: operatorKey.source,

@@ -14,17 +14,11 @@ import {
 } from '../../protocol/auth';
 import type { Authenticate } from '../actor';
 import type { Db } from '../db';
-import {
-  bearerToken,
-  HttpError,
-  readJson,
-  sendFailure,
-  sendJson,
-  type MountedService,
-} from '../http';
+import { bearerToken, readJson, sendJson, type MountedService } from '../http';
+import { createRouteTable, mountService, type Route } from '../routes';
 import { createAccounts, type Accounts, type RequestOrigin } from './accounts';
 import { handleActionPage } from './action-pages';
-import { createDeviceCookies } from './device-cookies';
+import { createDeviceCookies, type DeviceCookies } from './device-cookies';
 import type { PasswordCost } from './passwords';
 import { createTokenIssuer } from './tokens';
 
@@ -46,26 +40,16 @@ export interface AuthService extends MountedService {
   readonly authenticate: Authenticate;
 }
 
-type Route = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
+type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
 
-export function createAuthService(options: AuthServiceOptions): AuthService {
-  const now = options.now ?? Date.now;
-  const accounts = createAccounts({
-    db: options.db,
-    tokens: createTokenIssuer(options.tokenSecret, now),
-    operatorKey: options.operatorKey,
-    publicUrl: options.publicUrl,
-    now,
-    ...(options.passwordCost ? { passwordCost: options.passwordCost } : {}),
-  });
-
+/** Every endpoint of the auth service, and the pages of the mailed links. */
+function authRoutes(accounts: Accounts, deviceCookies: DeviceCookies): Route<Handler>[] {
   const json =
-    <T>(run: (req: IncomingMessage) => Promise<T>): Route =>
+    <T>(run: (req: IncomingMessage) => Promise<T>): Handler =>
     async (req, res) => {
       sendJson(res, 200, await run(req));
     };
   const bearer = (req: IncomingMessage) => bearerToken(req) ?? '';
-  const deviceCookies = createDeviceCookies(options.tokenSecret);
   // The socket's own address: the stack faces its clients directly, so no proxy header is believed.
   const originOf = (req: IncomingMessage): RequestOrigin => ({
     address: (req.socket.remoteAddress ?? 'unknown').replace(/^::ffff:/, ''),
@@ -73,7 +57,7 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
   });
   /** A sign-in's answer; the browser is remembered as a device of the account. */
   const signedIn =
-    (run: (req: IncomingMessage, origin: RequestOrigin) => Promise<SessionResponse>): Route =>
+    (run: (req: IncomingMessage, origin: RequestOrigin) => Promise<SessionResponse>): Handler =>
     async (req, res) => {
       const origin = originOf(req);
       const session = await run(req, origin);
@@ -82,7 +66,7 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       sendJson(res, 200, session);
     };
 
-  const posts: Record<string, Route> = {
+  const posts: Record<string, Handler> = {
     [AUTH_PATHS.signUp]: signedIn(async (req) => {
       const body = await readJson(req, credentialsRequestSchema, BODY_MAX_BYTES);
       return accounts.signUp(body.email, body.password);
@@ -123,37 +107,43 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       return accounts.issueOperatorToken(body.key);
     }),
   };
-  const gets: Record<string, Route> = {
-    [AUTH_PATHS.outbox]: json(async (req) => ({
-      messages: await accounts.listOutbox(bearerToken(req)),
-    })),
-  };
+  return [
+    ...Object.entries(posts).map(([path, handle]) => ({ method: 'POST' as const, path, handle })),
+    {
+      method: 'GET',
+      path: AUTH_PATHS.outbox,
+      handle: json(async (req) => ({ messages: await accounts.listOutbox(bearerToken(req)) })),
+    },
+    {
+      method: '*',
+      path: AUTH_ACTION_PATH,
+      handle: (req, res, url) => handleActionPage(req, res, url, accounts),
+    },
+  ];
+}
 
-  const route = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
-    if (url.pathname === AUTH_ACTION_PATH) return handleActionPage(req, res, url, accounts);
-    const post = Object.hasOwn(posts, url.pathname) ? posts[url.pathname] : undefined;
-    const get = Object.hasOwn(gets, url.pathname) ? gets[url.pathname] : undefined;
-    if (!post && !get) throw new HttpError(404, 'not-found', 'No such auth endpoint.');
-    const handler = req.method === 'POST' ? post : req.method === 'GET' ? get : undefined;
-    if (!handler) {
-      res.setHeader('allow', post ? 'POST' : 'GET');
-      throw new HttpError(405, 'method-not-allowed', `Use ${post ? 'POST' : 'GET'}.`);
-    }
-    return handler(req, res);
-  };
+export function createAuthService(options: AuthServiceOptions): AuthService {
+  const now = options.now ?? Date.now;
+  const accounts = createAccounts({
+    db: options.db,
+    tokens: createTokenIssuer(options.tokenSecret, now),
+    operatorKey: options.operatorKey,
+    publicUrl: options.publicUrl,
+    now,
+    ...(options.passwordCost ? { passwordCost: options.passwordCost } : {}),
+  });
+
+  const route = createRouteTable(
+    authRoutes(accounts, createDeviceCookies(options.tokenSecret)),
+    'No such auth endpoint.',
+  );
 
   return {
     accounts,
     authenticate: accounts.authenticate,
-    async handleRequest(req, res, url) {
-      const ours = url.pathname === AUTH_ACTION_PATH || url.pathname.startsWith(`${AUTH_PREFIX}/`);
-      if (!ours) return false;
-      try {
-        await route(req, res, url);
-      } catch (error) {
-        sendFailure(res, error);
-      }
-      return true;
-    },
+    handleRequest: mountService(
+      (path) => path === AUTH_ACTION_PATH || path.startsWith(`${AUTH_PREFIX}/`),
+      (req, res, url) => route(req, res, url).handle(req, res, url),
+    ),
   };
 }

@@ -12,12 +12,12 @@ import {
   bearerToken,
   discardBody,
   readJson,
-  sendFailure,
   sendJson,
   type MountedService,
 } from '../http';
+import { createRouteTable, mountService, requireOperator, type Route } from '../routes';
 import type { Fields, StoreEngine } from '../store/types';
-import { createAmountDue, type RoutePlanner } from './amount-due';
+import { createAmountDue, type AmountDue, type RoutePlanner } from './amount-due';
 import {
   createNotificationLog,
   type NotificationKind,
@@ -94,45 +94,52 @@ const STORE_STATUS: Partial<Record<StoreError['code'], number>> = {
   'deadline-exceeded': 503,
 };
 
-/**
- * The operator backend: payment verification against the checkout ledger, and the driver
- * notices. Every call acts for the passenger its identity token proves, on their own
- * bookings only; a booking of someone else looks exactly like a missing one.
- */
-export function createBackendService(options: BackendServiceOptions): BackendService {
-  const { engine, ledger, authenticate } = options;
-  const now = options.now ?? Date.now;
-  const notifications = createNotificationLog(options.db, now);
-  const amountDue = createAmountDue({ engine, actor: BACKEND_ACTOR, planRoute: options.planRoute });
+/** The passenger the call's token proves; anyone else is refused before the body is read. */
+async function passengerOf(authenticate: Authenticate, req: IncomingMessage): Promise<Passenger> {
+  let actor;
+  try {
+    actor = await authenticate(bearerToken(req));
+  } catch (error) {
+    discardBody(req, BODY_MAX_BYTES);
+    throw error;
+  }
+  if (actor.kind === 'passenger') return actor;
+  discardBody(req, BODY_MAX_BYTES);
+  if (actor.kind === 'operator') {
+    throw new HttpError(403, 'permission-denied', 'This call acts for a signed-in passenger.');
+  }
+  throw new HttpError(401, 'unauthenticated', 'A valid identity token is required.');
+}
+
+/** A booking of the passenger's; anyone else's looks exactly like a missing one. */
+function ownBooking(
+  engine: StoreEngine,
+  passenger: Passenger,
+  bookingId: string,
+): { id: string; data: Fields } {
+  const { id, data } = engine.get(BACKEND_ACTOR, 'bookings', bookingId);
+  if (data === null || data.passengerUid !== passenger.uid) {
+    throw new HttpError(404, 'not-found', 'No such booking.');
+  }
+  return { id, data };
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
+
+interface VerificationParts {
+  readonly engine: StoreEngine;
+  readonly ledger: CheckoutLedger;
+  readonly authenticate: Authenticate;
+  readonly amountDue: (booking: Booking) => AmountDue;
+  readonly now: () => number;
+}
+
+/** The payment verification: the ledger's payment checked against the booking, claimed once. */
+function paymentVerification({ engine, ledger, authenticate, amountDue, now }: VerificationParts) {
   // Every call counts, answered or not.
   const verifyCalls = createAttemptLimiter({ windowMs: VERIFY_WINDOW_MS, now });
-
-  async function passengerOf(req: IncomingMessage): Promise<Passenger> {
-    let actor;
-    try {
-      actor = await authenticate(bearerToken(req));
-    } catch (error) {
-      discardBody(req, BODY_MAX_BYTES);
-      throw error;
-    }
-    if (actor.kind === 'passenger') return actor;
-    discardBody(req, BODY_MAX_BYTES);
-    if (actor.kind === 'operator') {
-      throw new HttpError(403, 'permission-denied', 'This call acts for a signed-in passenger.');
-    }
-    throw new HttpError(401, 'unauthenticated', 'A valid identity token is required.');
-  }
-
-  function ownBooking(passenger: Passenger, bookingId: string): { id: string; data: Fields } {
-    const { id, data } = engine.get(BACKEND_ACTOR, 'bookings', bookingId);
-    if (data === null || data.passengerUid !== passenger.uid) {
-      throw new HttpError(404, 'not-found', 'No such booking.');
-    }
-    return { id, data };
-  }
-
   async function verifyPayment(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const passenger = await passengerOf(req);
+    const passenger = await passengerOf(authenticate, req);
     if (verifyCalls.reserve([{ key: passenger.uid, max: VERIFY_MAX_PER_WINDOW }]) === null) {
       discardBody(req, BODY_MAX_BYTES);
       res.setHeader('retry-after', String(Math.ceil(VERIFY_WINDOW_MS / 1000)));
@@ -143,7 +150,7 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
       );
     }
     const body = await readJson(req, verifyRequestSchema, BODY_MAX_BYTES);
-    const doc = ownBooking(passenger, body.bookingId);
+    const doc = ownBooking(engine, passenger, body.bookingId);
     let booking: Booking;
     try {
       booking = Booking.fromFirestore({ id: doc.id, data: () => doc.data });
@@ -185,6 +192,15 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
     sendJson(res, 200, { verified: true });
   }
 
+  return verifyPayment;
+}
+
+/** The driver notices a passenger's app asks for: a new booking, a cancellation. */
+function driverNotices(
+  engine: StoreEngine,
+  authenticate: Authenticate,
+  notifications: NotificationLog,
+): { notifyDriver: Handler; notifyCancellation: Handler } {
   /** A booking's driver hears of it a few times at most, however often the passenger asks. */
   function limitNotices(bookingId: string, kind: NotificationKind): void {
     if (notifications.countFor(bookingId, kind) >= MAX_NOTICES_PER_BOOKING) {
@@ -193,9 +209,9 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
   }
 
   async function notifyDriver(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const passenger = await passengerOf(req);
+    const passenger = await passengerOf(authenticate, req);
     const body = await readJson(req, notifyDriverRequestSchema, BODY_MAX_BYTES);
-    const doc = ownBooking(passenger, body.bookingId);
+    const doc = ownBooking(engine, passenger, body.bookingId);
     limitNotices(doc.id, 'new-booking');
     if (doc.data.driverId !== body.driverId) {
       throw new HttpError(
@@ -216,9 +232,9 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
   }
 
   async function notifyCancellation(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const passenger = await passengerOf(req);
+    const passenger = await passengerOf(authenticate, req);
     const body = await readJson(req, notifyCancellationRequestSchema, BODY_MAX_BYTES);
-    const doc = ownBooking(passenger, body.bookingId);
+    const doc = ownBooking(engine, passenger, body.bookingId);
     limitNotices(doc.id, 'cancellation');
     const { status, driverId, customerName, pickup } = doc.data;
     // A driver must never be told that a booking still on is off.
@@ -236,42 +252,44 @@ export function createBackendService(options: BackendServiceOptions): BackendSer
     sendJson(res, 200, { recorded: true, id: recorded.id });
   }
 
+  return { notifyDriver, notifyCancellation };
+}
+
+/**
+ * The operator backend: payment verification against the checkout ledger, and the driver
+ * notices. Every call acts for the passenger its identity token proves, on their own
+ * bookings only; a booking of someone else looks exactly like a missing one.
+ */
+export function createBackendService(options: BackendServiceOptions): BackendService {
+  const { engine, ledger, authenticate } = options;
+  const now = options.now ?? Date.now;
+  const notifications = createNotificationLog(options.db, now);
+  const amountDue = createAmountDue({ engine, actor: BACKEND_ACTOR, planRoute: options.planRoute });
+  const verifyPayment = paymentVerification({ engine, ledger, authenticate, amountDue, now });
+  const { notifyDriver, notifyCancellation } = driverNotices(engine, authenticate, notifications);
+
   async function listNotifications(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const actor = await authenticate(bearerToken(req));
-    if (actor.kind !== 'operator') {
-      throw actor.kind === 'anonymous'
-        ? new HttpError(401, 'unauthenticated', 'An operator token is required.')
-        : new HttpError(403, 'permission-denied', 'Only the operator may do this.');
-    }
+    requireOperator(await authenticate(bearerToken(req)));
     sendJson(res, 200, { notifications: notifications.list() });
   }
 
-  const routes: Record<string, { method: 'GET' | 'POST'; run: typeof verifyPayment }> = {
-    [BACKEND_PATHS.verifyPayment]: { method: 'POST', run: verifyPayment },
-    [BACKEND_PATHS.notifyDriver]: { method: 'POST', run: notifyDriver },
-    [BACKEND_PATHS.notifyDriverCancellation]: { method: 'POST', run: notifyCancellation },
-    [BACKEND_PATHS.notifications]: { method: 'GET', run: listNotifications },
-  };
+  const routes: Route<Handler>[] = [
+    { method: 'POST', path: BACKEND_PATHS.verifyPayment, handle: verifyPayment },
+    { method: 'POST', path: BACKEND_PATHS.notifyDriver, handle: notifyDriver },
+    { method: 'POST', path: BACKEND_PATHS.notifyDriverCancellation, handle: notifyCancellation },
+    { method: 'GET', path: BACKEND_PATHS.notifications, handle: listNotifications },
+  ];
+  const route = createRouteTable(routes, 'No such backend endpoint.');
 
   return {
     notifications,
     unclaimedPayments: () =>
       ledger.unclaimed(options.unclaimedAfterMs ?? UNCLAIMED_PAYMENT_AFTER_MS),
-    async handleRequest(req, res, url) {
-      if (!url.pathname.startsWith(BACKEND_PREFIX)) return false;
-      try {
-        const route = Object.hasOwn(routes, url.pathname) ? routes[url.pathname] : undefined;
-        if (!route) throw new HttpError(404, 'not-found', 'No such backend endpoint.');
-        if (req.method !== route.method) {
-          res.setHeader('allow', route.method);
-          throw new HttpError(405, 'method-not-allowed', `Use ${route.method}.`);
-        }
-        await route.run(req, res);
-      } catch (error) {
-        sendFailure(res, asHttpError(error));
-      }
-      return true;
-    },
+    handleRequest: mountService(
+      (path) => path.startsWith(BACKEND_PREFIX),
+      (req, res, url) => route(req, res, url).handle(req, res),
+      asHttpError,
+    ),
   };
 }
 

@@ -128,11 +128,8 @@ function toEntry(raw: unknown): LedgerEntry {
   };
 }
 
-export function createCheckoutLedger(
-  db: Db,
-  now: () => number = Date.now,
-  newId: () => string = () => generateDocumentId(),
-): CheckoutLedger {
+/** The `checkout_ledger` table, made (or brought up to date) where needed, and its statements. */
+function openLedgerTable(db: Db) {
   db.exec(`
     CREATE TABLE IF NOT EXISTS checkout_ledger (
       seq INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -154,63 +151,72 @@ export function createCheckoutLedger(
     )
   `);
   addMissingColumns(db);
+  return {
+    insert: db.prepare(`
+      INSERT INTO checkout_ledger (id, tx_ref, amount, currency, customer_email, customer_name,
+        customer_phone, title, description, redirect_url, made_for_booking_id, status,
+        created_at, updated_at)
+      VALUES (@id, @txRef, @amount, @currency, @customerEmail, @customerName, @customerPhone,
+        @title, @description, @redirectUrl, @madeForBookingId, 'pending', @now, @now)
+      ON CONFLICT (tx_ref) DO NOTHING
+    `),
+    byId: db.prepare('SELECT * FROM checkout_ledger WHERE id = ?'),
+    byRef: db.prepare('SELECT * FROM checkout_ledger WHERE tx_ref = ?'),
+    settle: db.prepare(`
+      UPDATE checkout_ledger
+      SET status = @status, transaction_id = @transactionId, updated_at = @now
+      WHERE id = @id AND status = 'pending'
+    `),
+    tie: db.prepare(`
+      UPDATE checkout_ledger
+      SET booking_id = @bookingId, refusal_reason = NULL, refusal_message = NULL,
+        refusal_at = NULL, updated_at = @now
+      WHERE tx_ref = @txRef AND booking_id IS NULL
+    `),
+    untie: db.prepare(`
+      UPDATE checkout_ledger SET booking_id = NULL, updated_at = @now
+      WHERE tx_ref = @txRef AND booking_id = @bookingId
+    `),
+    newest: db.prepare('SELECT * FROM checkout_ledger ORDER BY seq DESC LIMIT ?'),
+    older: db.prepare('SELECT * FROM checkout_ledger WHERE seq < ? ORDER BY seq DESC LIMIT ?'),
+    // The refusal is news, not a change of the payment: `updated_at` keeps the decision's time.
+    noteRefusal: db.prepare(`
+      UPDATE checkout_ledger
+      SET refusal_reason = @reason, refusal_message = @message, refusal_at = @now
+      WHERE tx_ref = @txRef
+    `),
+    unclaimedBefore: db.prepare(`
+      SELECT * FROM checkout_ledger
+      WHERE status = 'successful' AND booking_id IS NULL AND updated_at <= ?
+      ORDER BY seq DESC
+    `),
+  };
+}
 
-  const insert = db.prepare(`
-    INSERT INTO checkout_ledger (id, tx_ref, amount, currency, customer_email, customer_name,
-      customer_phone, title, description, redirect_url, made_for_booking_id, status,
-      created_at, updated_at)
-    VALUES (@id, @txRef, @amount, @currency, @customerEmail, @customerName, @customerPhone,
-      @title, @description, @redirectUrl, @madeForBookingId, 'pending', @now, @now)
-    ON CONFLICT (tx_ref) DO NOTHING
-  `);
-  const byId = db.prepare('SELECT * FROM checkout_ledger WHERE id = ?');
-  const byRef = db.prepare('SELECT * FROM checkout_ledger WHERE tx_ref = ?');
-  const settle = db.prepare(`
-    UPDATE checkout_ledger
-    SET status = @status, transaction_id = @transactionId, updated_at = @now
-    WHERE id = @id AND status = 'pending'
-  `);
-  const tie = db.prepare(`
-    UPDATE checkout_ledger
-    SET booking_id = @bookingId, refusal_reason = NULL, refusal_message = NULL,
-      refusal_at = NULL, updated_at = @now
-    WHERE tx_ref = @txRef AND booking_id IS NULL
-  `);
-  const untie = db.prepare(`
-    UPDATE checkout_ledger SET booking_id = NULL, updated_at = @now
-    WHERE tx_ref = @txRef AND booking_id = @bookingId
-  `);
-  const newest = db.prepare('SELECT * FROM checkout_ledger ORDER BY seq DESC LIMIT ?');
-  const older = db.prepare('SELECT * FROM checkout_ledger WHERE seq < ? ORDER BY seq DESC LIMIT ?');
-  // The refusal is news, not a change of the payment: `updated_at` keeps the decision's time.
-  const noteRefusal = db.prepare(`
-    UPDATE checkout_ledger
-    SET refusal_reason = @reason, refusal_message = @message, refusal_at = @now
-    WHERE tx_ref = @txRef
-  `);
-  const unclaimedBefore = db.prepare(`
-    SELECT * FROM checkout_ledger
-    WHERE status = 'successful' AND booking_id IS NULL AND updated_at <= ?
-    ORDER BY seq DESC
-  `);
+export function createCheckoutLedger(
+  db: Db,
+  now: () => number = Date.now,
+  newId: () => string = () => generateDocumentId(),
+): CheckoutLedger {
+  const sql = openLedgerTable(db);
 
   const get = (id: string) => {
-    const row: unknown = byId.get(id);
+    const row: unknown = sql.byId.get(id);
     return row === undefined ? null : toEntry(row);
   };
   const findPayment = (txRef: string) => {
-    const row: unknown = byRef.get(txRef);
+    const row: unknown = sql.byRef.get(txRef);
     return row === undefined ? null : toEntry(row);
   };
 
   const decide = db.transaction((id: string, action: DecisionAction) => {
-    const row: unknown = byId.get(id);
+    const row: unknown = sql.byId.get(id);
     if (row === undefined) return null;
     const { seq } = rowSchema.parse(row);
     const status = OUTCOME[action];
     // A cancelled checkout never reached the provider, so it has no transaction.
     const transactionId = action === 'cancel' ? null : String(TRANSACTION_ID_BASE + seq);
-    settle.run({ id, status, transactionId, now: now() });
+    sql.settle.run({ id, status, transactionId, now: now() });
     return get(id);
   });
 
@@ -218,7 +224,7 @@ export function createCheckoutLedger(
     const before = findPayment(txRef);
     if (before === null) return { claimed: false, reason: 'not-found' };
     if (before.bookingId === bookingId) return { claimed: true, payment: before, fresh: false };
-    if (tie.run({ txRef, bookingId, now: now() }).changes === 0) {
+    if (sql.tie.run({ txRef, bookingId, now: now() }).changes === 0) {
       return { claimed: false, reason: 'used-for-another-booking' };
     }
     const payment = findPayment(txRef) ?? before;
@@ -228,7 +234,7 @@ export function createCheckoutLedger(
   return {
     create(payment) {
       const id = newId();
-      const result = insert.run({ ...payment, id, now: now() });
+      const result = sql.insert.run({ ...payment, id, now: now() });
       return result.changes === 0 ? null : get(id);
     },
     get,
@@ -236,19 +242,21 @@ export function createCheckoutLedger(
     decide,
     claim,
     release(txRef, bookingId) {
-      untie.run({ txRef, bookingId, now: now() });
+      sql.untie.run({ txRef, bookingId, now: now() });
     },
     recordRefusal(txRef, reason, message) {
-      noteRefusal.run({ txRef, reason, message, now: now() });
+      sql.noteRefusal.run({ txRef, reason, message, now: now() });
     },
     unclaimed(claimWindowMs) {
-      return unclaimedBefore.all(now() - claimWindowMs).map(toEntry);
+      return sql.unclaimedBefore.all(now() - claimWindowMs).map(toEntry);
     },
     list(limit = DEFAULT_LIST_LIMIT) {
-      return newest.all(limit).map(toEntry);
+      return sql.newest.all(limit).map(toEntry);
     },
     page(page) {
-      const rows = older.all(upperBound(page), page.limit + 1).map((raw) => rowSchema.parse(raw));
+      const rows = sql.older
+        .all(upperBound(page), page.limit + 1)
+        .map((raw) => rowSchema.parse(raw));
       const { rows: shown, next } = pageOfRows(rows, page, (row) => row.seq);
       return { rows: shown.map(toEntry), next };
     },

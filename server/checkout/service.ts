@@ -24,10 +24,10 @@ import {
   discardBody,
   readBody,
   readJson,
-  sendFailure,
   sendJson,
   type MountedService,
 } from '../http';
+import { createRouteTable, mountService, requireOperator, type Route } from '../routes';
 import { createCheckoutLedger, type CheckoutLedger } from './ledger';
 import { notFoundPage, paymentPage, redirectLandingPage, resultPage, sendPage } from './page';
 
@@ -71,145 +71,156 @@ function refuse(res: ServerResponse, status: number, message: string): void {
  * and the ledger of every attempt. A payment's id is random and known only to whoever set
  * it up, so it is what grants access to the page and the state.
  */
+/** A payment set up for the signed-in passenger, answered in the provider's shape. */
+async function setUp(
+  options: CheckoutServiceOptions,
+  ledger: CheckoutLedger,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const payer = await options.authenticate(bearerToken(req));
+  if (payer.kind !== 'passenger') {
+    discardBody(req, BODY_MAX_BYTES);
+    return refuse(res, 401, 'Sign in to pay: a payment is set up for a signed-in passenger.');
+  }
+  let parsed;
+  try {
+    parsed = await readJson(req, setupRequestSchema, BODY_MAX_BYTES);
+  } catch (error) {
+    // In the provider's own answer shape; an oversized body keeps the stack's, which closes.
+    if (error instanceof HttpError && error.status < 500 && error.status !== 413) {
+      return refuse(res, error.status, error.message);
+    }
+    throw error;
+  }
+  if (!parsed.public_key) return refuse(res, 401, 'Public key is required.');
+  if (!PUBLIC_KEY_PATTERN.test(parsed.public_key)) {
+    return refuse(res, 401, 'Invalid public key.');
+  }
+  if (parsed.currency !== CHECKOUT_CURRENCY) {
+    return refuse(res, 400, `Currency ${parsed.currency} is not supported; use NGN.`);
+  }
+  if (options.ownsReference && !options.ownsReference(payer.uid, parsed.tx_ref)) {
+    return refuse(res, 403, 'The reference names no booking of yours.');
+  }
+  const entry = ledger.create({
+    txRef: parsed.tx_ref,
+    amount: parsed.amount,
+    currency: parsed.currency,
+    customerEmail: parsed.customer.email,
+    customerName: parsed.customer.name ?? '',
+    customerPhone: parsed.customer.phonenumber ?? '',
+    title: parsed.customizations?.title ?? '',
+    description: parsed.customizations?.description ?? '',
+    redirectUrl: parsed.redirect_url,
+    madeForBookingId: parsed.meta?.bookingId ?? null,
+  });
+  if (entry === null) return refuse(res, 409, 'A payment with this tx_ref was already set up.');
+  const body: SetupResponse = {
+    status: 'success',
+    message: 'Hosted Link',
+    data: { id: entry.id, link: checkoutPagePath(entry.id) },
+  };
+  sendJson(res, 200, body);
+}
+
+function paymentOr404(ledger: CheckoutLedger, rawId: string | undefined): LedgerEntry {
+  const id = rawId !== undefined && ID_PATTERN.test(rawId) ? rawId : null;
+  const entry = id === null ? null : ledger.get(id);
+  if (entry === null) throw new HttpError(404, 'not-found', 'No such payment.');
+  return entry;
+}
+
+async function decide(
+  ledger: CheckoutLedger,
+  req: IncomingMessage,
+  res: ServerResponse,
+  rawId: string,
+) {
+  const entry = paymentOr404(ledger, rawId);
+  const { action } = await readJson(req, decisionRequestSchema, BODY_MAX_BYTES);
+  sendJson(res, 200, { payment: stateOf(ledger.decide(entry.id, action) ?? entry) });
+}
+
+/** The hosted payment page: Pay, Decline and Cancel while pending, the outcome after. */
+async function routePage(
+  ledger: CheckoutLedger,
+  req: IncomingMessage,
+  res: ServerResponse,
+  rawId: string,
+) {
+  const entry = ID_PATTERN.test(rawId) ? ledger.get(rawId) : null;
+  if (entry === null) return sendPage(res, 404, notFoundPage());
+  if (req.method === 'GET') {
+    return sendPage(res, 200, entry.status === 'pending' ? paymentPage(entry) : resultPage(entry));
+  }
+  const action = await readFormAction(req);
+  ledger.decide(entry.id, action);
+  // Post, redirect, get: reloading the outcome page never posts the decision again.
+  res.writeHead(303, { location: checkoutPagePath(entry.id), 'cache-control': 'no-store' });
+  res.end();
+}
+
 export function createCheckoutService(options: CheckoutServiceOptions): CheckoutService {
   const ledger = createCheckoutLedger(options.db, options.now ?? Date.now);
 
-  async function setUp(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const payer = await options.authenticate(bearerToken(req));
-    if (payer.kind !== 'passenger') {
-      discardBody(req, BODY_MAX_BYTES);
-      return refuse(res, 401, 'Sign in to pay: a payment is set up for a signed-in passenger.');
-    }
-    let parsed;
-    try {
-      parsed = await readJson(req, setupRequestSchema, BODY_MAX_BYTES);
-    } catch (error) {
-      // In the provider's own answer shape; an oversized body keeps the stack's, which closes.
-      if (error instanceof HttpError && error.status < 500 && error.status !== 413) {
-        return refuse(res, error.status, error.message);
-      }
-      throw error;
-    }
-    if (!parsed.public_key) return refuse(res, 401, 'Public key is required.');
-    if (!PUBLIC_KEY_PATTERN.test(parsed.public_key)) {
-      return refuse(res, 401, 'Invalid public key.');
-    }
-    if (parsed.currency !== CHECKOUT_CURRENCY) {
-      return refuse(res, 400, `Currency ${parsed.currency} is not supported; use NGN.`);
-    }
-    if (options.ownsReference && !options.ownsReference(payer.uid, parsed.tx_ref)) {
-      return refuse(res, 403, 'The reference names no booking of yours.');
-    }
-    const entry = ledger.create({
-      txRef: parsed.tx_ref,
-      amount: parsed.amount,
-      currency: parsed.currency,
-      customerEmail: parsed.customer.email,
-      customerName: parsed.customer.name ?? '',
-      customerPhone: parsed.customer.phonenumber ?? '',
-      title: parsed.customizations?.title ?? '',
-      description: parsed.customizations?.description ?? '',
-      redirectUrl: parsed.redirect_url,
-      madeForBookingId: parsed.meta?.bookingId ?? null,
-    });
-    if (entry === null) return refuse(res, 409, 'A payment with this tx_ref was already set up.');
-    const body: SetupResponse = {
-      status: 'success',
-      message: 'Hosted Link',
-      data: { id: entry.id, link: checkoutPagePath(entry.id) },
-    };
-    sendJson(res, 200, body);
-  }
-
-  function paymentOr404(rawId: string | undefined): LedgerEntry {
-    const id = rawId !== undefined && ID_PATTERN.test(rawId) ? rawId : null;
-    const entry = id === null ? null : ledger.get(id);
-    if (entry === null) throw new HttpError(404, 'not-found', 'No such payment.');
-    return entry;
-  }
-
-  async function routeApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    const method = req.method ?? 'GET';
-    if (url.pathname === CHECKOUT_PAYMENTS_PATH) {
-      allow(res, method, 'POST');
-      return setUp(req, res);
-    }
-    if (url.pathname === CHECKOUT_LEDGER_PATH) {
-      allow(res, method, 'GET');
-      const actor = await options.authenticate(bearerToken(req));
-      if (actor.kind === 'anonymous') {
-        throw new HttpError(401, 'unauthenticated', 'An operator token is required.');
-      }
-      if (actor.kind !== 'operator') {
-        throw new HttpError(403, 'permission-denied', 'Only the operator may read the ledger.');
-      }
-      return sendJson(res, 200, { payments: ledger.list() });
-    }
-    const rest = url.pathname.slice(CHECKOUT_PAYMENTS_PATH.length + 1).split('/');
-    if (url.pathname.startsWith(`${CHECKOUT_PAYMENTS_PATH}/`) && rest.length === 1) {
-      allow(res, method, 'GET');
-      return sendJson(res, 200, { payment: stateOf(paymentOr404(rest[0])) });
-    }
-    if (
-      url.pathname.startsWith(`${CHECKOUT_PAYMENTS_PATH}/`) &&
-      rest.length === 2 &&
-      rest[1] === 'decision'
-    ) {
-      allow(res, method, 'POST');
-      const entry = paymentOr404(rest[0]);
-      const { action } = await readJson(req, decisionRequestSchema, BODY_MAX_BYTES);
-      return sendJson(res, 200, { payment: stateOf(ledger.decide(entry.id, action) ?? entry) });
-    }
-    throw new HttpError(404, 'not-found', 'No such checkout endpoint.');
-  }
-
-  async function routePage(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    const method = req.method ?? 'GET';
-    allow(res, method, 'GET', 'POST');
-    const rawId = url.pathname.slice(CHECKOUT_PAGE_PREFIX.length);
-    const entry = ID_PATTERN.test(rawId) ? ledger.get(rawId) : null;
-    if (entry === null) return sendPage(res, 404, notFoundPage());
-    if (method === 'GET') {
-      return sendPage(
-        res,
-        200,
-        entry.status === 'pending' ? paymentPage(entry) : resultPage(entry),
-      );
-    }
-    const action = await readFormAction(req);
-    ledger.decide(entry.id, action);
-    // Post, redirect, get: reloading the outcome page never posts the decision again.
-    res.writeHead(303, { location: checkoutPagePath(entry.id), 'cache-control': 'no-store' });
-    res.end();
-  }
+  type Handler = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    params: Readonly<Record<string, string>>,
+  ) => Promise<void>;
+  const routes: Route<Handler>[] = [
+    {
+      method: 'POST',
+      path: CHECKOUT_PAYMENTS_PATH,
+      handle: (req, res) => setUp(options, ledger, req, res),
+    },
+    {
+      method: 'GET',
+      path: CHECKOUT_LEDGER_PATH,
+      handle: async (req, res) => {
+        requireOperator(await options.authenticate(bearerToken(req)));
+        sendJson(res, 200, { payments: ledger.list() });
+      },
+    },
+    {
+      method: 'GET',
+      path: `${CHECKOUT_PAYMENTS_PATH}/:id`,
+      handle: async (_req, res, _url, { id }) =>
+        sendJson(res, 200, { payment: stateOf(paymentOr404(ledger, id)) }),
+    },
+    {
+      method: 'POST',
+      path: `${CHECKOUT_PAYMENTS_PATH}/:id/decision`,
+      handle: (req, res, _url, { id }) => decide(ledger, req, res, id ?? ''),
+    },
+    {
+      method: ['GET', 'POST'],
+      path: `${CHECKOUT_PAGE_PREFIX}*id`,
+      handle: (req, res, _url, { id }) => routePage(ledger, req, res, id ?? ''),
+    },
+    {
+      method: 'GET',
+      path: CHECKOUT_REDIRECT_PATH,
+      handle: async (_req, res, url) => sendPage(res, 200, redirectLandingPage(url.searchParams)),
+    },
+  ];
+  const route = createRouteTable(routes, 'No such checkout endpoint.');
 
   return {
     ledger,
-    async handleRequest(req, res, url) {
-      const path = url.pathname;
-      const isApi = path.startsWith(`${CHECKOUT_PREFIX}/v1/`);
-      const isPage = path.startsWith(CHECKOUT_PAGE_PREFIX);
-      const isLanding = path === CHECKOUT_REDIRECT_PATH;
-      if (!isApi && !isPage && !isLanding) return false;
-      try {
-        if (isApi) await routeApi(req, res, url);
-        else if (isPage) await routePage(req, res, url);
-        else {
-          allow(res, req.method ?? 'GET', 'GET');
-          sendPage(res, 200, redirectLandingPage(url.searchParams));
-        }
-      } catch (error) {
-        sendFailure(res, error);
-      }
-      return true;
-    },
+    handleRequest: mountService(
+      (path) =>
+        path.startsWith(`${CHECKOUT_PREFIX}/v1/`) ||
+        path.startsWith(CHECKOUT_PAGE_PREFIX) ||
+        path === CHECKOUT_REDIRECT_PATH,
+      async (req, res, url) => {
+        const { handle, params } = route(req, res, url);
+        await handle(req, res, url, params);
+      },
+    ),
   };
-}
-
-function allow(res: ServerResponse, method: string, ...allowed: string[]): void {
-  if (allowed.includes(method)) return;
-  res.setHeader('allow', allowed.join(', '));
-  throw new HttpError(405, 'method-not-allowed', `Use ${allowed.join(' or ')}.`);
 }
 
 async function readFormAction(req: IncomingMessage): Promise<DecisionAction> {

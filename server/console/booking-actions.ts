@@ -20,7 +20,7 @@ import { DRIVE_FIELD, type DriveState, type DriverSimulator } from './driver-sim
 import { walkRoute } from './route-walk';
 import { completionFields, drivenMinutes, waitedMinutes } from './trip-charges';
 
-const OPERATOR: Actor = { kind: 'operator', name: 'console' };
+export const OPERATOR: Actor = { kind: 'operator', name: 'console' };
 
 /** A car with no known position sets off from about this far away from the pickup. */
 export const START_DISTANCE_M = 3000;
@@ -121,7 +121,18 @@ export function startingPointNear(pickup: LatLng): LatLng {
  * loop, so no other write of this process can come between the check and the write.
  */
 export function createBookingActions(options: BookingActionsOptions): BookingActions {
-  const { engine, simulator, now } = options;
+  const parts = bookingParts(options);
+  return {
+    ...driverSteps(parts),
+    ...tripEnd(parts),
+    ...officeSteps(parts),
+  };
+}
+
+type BookingParts = ReturnType<typeof bookingParts>;
+
+/** What every action reads and writes through, as the console's operator. */
+function bookingParts({ engine, simulator, now }: BookingActionsOptions) {
   const stamp = () => Timestamp.fromMillis(now());
 
   const getDoc = (collection: string, id: string): StoredDoc =>
@@ -189,6 +200,29 @@ export function createBookingActions(options: BookingActionsOptions): BookingAct
     });
   };
 
+  return {
+    engine,
+    simulator,
+    now,
+    stamp,
+    getDoc,
+    readBooking,
+    update,
+    pickupOf,
+    dropoffOf,
+    stopPoints,
+    lastPosition,
+    baseFare,
+    changeDriverBookings,
+  };
+}
+
+/** The driver's steps up to the trip: assigned, on the way, at the pickup, off. */
+function driverSteps(
+  parts: BookingParts,
+): Pick<BookingActions, 'assignDriver' | 'startDriving' | 'arrive' | 'startTrip'> {
+  const { engine, simulator, stamp, getDoc, readBooking, update } = parts;
+  const { pickupOf, dropoffOf, stopPoints, lastPosition, changeDriverBookings } = parts;
   return {
     assignDriver(bookingId, driverId) {
       const booking = readBooking(bookingId);
@@ -265,7 +299,14 @@ export function createBookingActions(options: BookingActionsOptions): BookingAct
       const drive = simulator.start(bookingId, 'to-dropoff', [from, ...ahead]);
       return { booking: getDoc('bookings', bookingId), drive };
     },
+  };
+}
 
+/** The trip's end and what changes under way: completion with its charges, an added stop. */
+function tripEnd(parts: BookingParts): Pick<BookingActions, 'complete' | 'addStop'> {
+  const { engine, simulator, now, stamp, getDoc, readBooking, update, baseFare } = parts;
+  const { pickupOf, dropoffOf, stopPoints, lastPosition } = parts;
+  return {
     complete(bookingId, options = {}) {
       const booking = readBooking(bookingId);
       requireStatus(booking, [BookingStatus.inProgress], 'complete the trip');
@@ -335,7 +376,13 @@ export function createBookingActions(options: BookingActionsOptions): BookingAct
       );
       return { booking: getDoc('bookings', bookingId), drive };
     },
+  };
+}
 
+/** The office's steps: cash taken, booking cancelled. */
+function officeSteps(parts: BookingParts): Pick<BookingActions, 'markCashPaid' | 'cancel'> {
+  const { simulator, readBooking, update } = parts;
+  return {
     markCashPaid(bookingId) {
       const booking = readBooking(bookingId);
       if (booking.status === BookingStatus.cancelled) {

@@ -126,6 +126,78 @@ const realTimers: SimulatorTimers = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
+function stateOf(bookingId: string, drive: Drive): DriveState {
+  const passed = drive.walk.waypointRoadM.filter((m) => m <= drive.travelledM).length;
+  return {
+    bookingId,
+    leg: drive.leg,
+    position: drive.walk.positionAt(drive.travelledM),
+    routeM: Math.round(drive.walk.roadM),
+    travelledM: Math.round(drive.travelledM),
+    earlierM: Math.round(drive.earlierM),
+    finished: drive.travelledM >= drive.walk.roadM,
+    remaining: drive.waypoints.slice(1 + passed),
+  };
+}
+
+/** Writes where the car is after `travelledM`, and the drive itself, in one write. */
+function reportDrive(
+  engine: StoreEngine,
+  at: Timestamp,
+  speedUp: number,
+  bookingId: string,
+  drive: Drive,
+  travelledM: number,
+): void {
+  const position = drive.walk.positionAt(travelledM);
+  const stored: Record<string, Value> = {
+    leg: drive.leg,
+    waypoints: drive.waypoints.map(({ lat, lng }) => ({ lat, lng })),
+    travelledM,
+    earlierM: drive.earlierM,
+    speedUp,
+    updatedAt: at,
+  };
+  engine.write(OPERATOR, {
+    op: 'update',
+    collection: 'bookings',
+    id: bookingId,
+    data: {
+      driverLocation: { lat: position.lat, lng: position.lng, updatedAt: at },
+      [DRIVE_FIELD]: stored,
+    },
+  });
+}
+
+/** The drives stored in bookings that are still on the drive's leg, and the latest speed-up. */
+function storedDrives(engine: StoreEngine): { drives: [string, Drive][]; speedUp: number | null } {
+  const docs = engine.query(OPERATOR, {
+    collection: 'bookings',
+    where: [{ field: 'status', op: 'in', value: Object.values(LEG_STATUS) }],
+  });
+  const drives: [string, Drive][] = [];
+  let latest: { atMs: number; speedUp: number } | null = null;
+  for (const doc of docs) {
+    const parsed = storedDriveSchema.safeParse(doc.data?.[DRIVE_FIELD]);
+    if (!parsed.success || doc.data?.['status'] !== LEG_STATUS[parsed.data.leg]) continue;
+    const stored = parsed.data;
+    const walk = walkRoute(stored.waypoints);
+    drives.push([
+      doc.id,
+      {
+        leg: stored.leg,
+        walk,
+        waypoints: stored.waypoints,
+        earlierM: stored.earlierM,
+        travelledM: Math.min(stored.travelledM, walk.roadM),
+      },
+    ]);
+    const atMs = stored.updatedAt.toMillis();
+    if (latest === null || atMs > latest.atMs) latest = { atMs, speedUp: stored.speedUp };
+  }
+  return { drives, speedUp: latest?.speedUp ?? null };
+}
+
 /** Plays the drivers: moves cars along the stand-in's routes and writes where they are. */
 export function createDriverSimulator(options: DriverSimulatorOptions): DriverSimulator {
   const { engine, now } = options;
@@ -136,20 +208,6 @@ export function createDriverSimulator(options: DriverSimulatorOptions): DriverSi
   const drives = new Map<string, Drive>();
   let timer: unknown = null;
 
-  const stateOf = (bookingId: string, drive: Drive): DriveState => {
-    const passed = drive.walk.waypointRoadM.filter((m) => m <= drive.travelledM).length;
-    return {
-      bookingId,
-      leg: drive.leg,
-      position: drive.walk.positionAt(drive.travelledM),
-      routeM: Math.round(drive.walk.roadM),
-      travelledM: Math.round(drive.travelledM),
-      earlierM: Math.round(drive.earlierM),
-      finished: drive.travelledM >= drive.walk.roadM,
-      remaining: drive.waypoints.slice(1 + passed),
-    };
-  };
-
   const syncTimer = () => {
     const wanted = [...drives.values()].some((drive) => drive.travelledM < drive.walk.roadM);
     if (wanted && timer === null) timer = timers.setInterval(tick, updateIntervalMs);
@@ -159,28 +217,8 @@ export function createDriverSimulator(options: DriverSimulatorOptions): DriverSi
     }
   };
 
-  /** Writes where the car is after `travelledM`, and the drive itself, in one write. */
-  const report = (bookingId: string, drive: Drive, travelledM: number) => {
-    const position = drive.walk.positionAt(travelledM);
-    const at = Timestamp.fromMillis(now());
-    const stored: Record<string, Value> = {
-      leg: drive.leg,
-      waypoints: drive.waypoints.map(({ lat, lng }) => ({ lat, lng })),
-      travelledM,
-      earlierM: drive.earlierM,
-      speedUp,
-      updatedAt: at,
-    };
-    engine.write(OPERATOR, {
-      op: 'update',
-      collection: 'bookings',
-      id: bookingId,
-      data: {
-        driverLocation: { lat: position.lat, lng: position.lng, updatedAt: at },
-        [DRIVE_FIELD]: stored,
-      },
-    });
-  };
+  const report = (bookingId: string, drive: Drive, travelledM: number) =>
+    reportDrive(engine, Timestamp.fromMillis(now()), speedUp, bookingId, drive, travelledM);
 
   function tick() {
     const stepM = ((speedKmh * 1000) / 3600) * (updateIntervalMs / 1000) * speedUp;
@@ -205,35 +243,12 @@ export function createDriverSimulator(options: DriverSimulatorOptions): DriverSi
     syncTimer();
   }
 
-  /** Takes up the drives stored in bookings that are still on the drive's leg. */
-  function resumeStoredDrives() {
-    const docs = engine.query(OPERATOR, {
-      collection: 'bookings',
-      where: [{ field: 'status', op: 'in', value: Object.values(LEG_STATUS) }],
-    });
-    let latest: { atMs: number; speedUp: number } | null = null;
-    for (const doc of docs) {
-      const parsed = storedDriveSchema.safeParse(doc.data?.[DRIVE_FIELD]);
-      if (!parsed.success || doc.data?.['status'] !== LEG_STATUS[parsed.data.leg]) continue;
-      const stored = parsed.data;
-      const walk = walkRoute(stored.waypoints);
-      drives.set(doc.id, {
-        leg: stored.leg,
-        walk,
-        waypoints: stored.waypoints,
-        earlierM: stored.earlierM,
-        travelledM: Math.min(stored.travelledM, walk.roadM),
-      });
-      const atMs = stored.updatedAt.toMillis();
-      if (latest === null || atMs > latest.atMs) latest = { atMs, speedUp: stored.speedUp };
-    }
-    // The operator's last choice of speed-up, as the latest drive kept it.
-    if (latest !== null) speedUp = clampSpeedUp(latest.speedUp);
-    syncTimer();
-  }
-
   // A restart: the cars that were on their way carry on from where the bookings keep them.
-  resumeStoredDrives();
+  const stored = storedDrives(engine);
+  for (const [bookingId, drive] of stored.drives) drives.set(bookingId, drive);
+  // The operator's last choice of speed-up, as the latest drive kept it.
+  if (stored.speedUp !== null) speedUp = clampSpeedUp(stored.speedUp);
+  syncTimer();
 
   return {
     start(bookingId, leg, waypoints, earlierM = 0) {

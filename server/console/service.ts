@@ -1,17 +1,22 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import { z } from 'zod';
-import type { Actor, Authenticate } from '../actor';
+import type { Authenticate } from '../actor';
+import { bearerToken, HttpError, readJson, sendJson, type MountedService } from '../http';
 import {
-  bearerToken,
-  HttpError,
-  readJson,
-  sendFailure,
-  sendJson,
-  type MountedService,
-} from '../http';
+  createRouteTable,
+  mountService,
+  requireOperator,
+  underPrefix,
+  type Route,
+} from '../routes';
 import type { Filter, StoreEngine, StoredDoc } from '../store/types';
 import { isTimestamp } from '../store/values';
-import { createBookingActions, type ActionResult, type BookingActions } from './booking-actions';
+import {
+  createBookingActions,
+  OPERATOR,
+  type ActionResult,
+  type BookingActions,
+} from './booking-actions';
 import {
   createDriverSimulator,
   MAX_SPEED_UP,
@@ -115,18 +120,6 @@ async function readBodyOrEmpty<S extends z.core.$ZodType>(
   return readJson(req, schema, BODY_MAX_BYTES);
 }
 
-function requireOperator(actor: Actor): void {
-  if (actor.kind === 'operator') return;
-  if (actor.kind === 'anonymous') {
-    throw new HttpError(
-      401,
-      'unauthenticated',
-      'An operator token is required: POST /auth/v1/operator-token with the operator key.',
-    );
-  }
-  throw new HttpError(403, 'permission-denied', 'Only the operator may use the console.');
-}
-
 function limitOf(url: URL): number {
   const text = url.searchParams.get('limit');
   if (text === null) return DEFAULT_LIST_LIMIT;
@@ -148,69 +141,43 @@ const actionAnswer = (result: ActionResult) => ({
   ...(result.note === undefined ? {} : { note: result.note }),
 });
 
-interface Route {
-  readonly method: 'GET' | 'POST';
-  readonly path: RegExp;
-  readonly handle: (req: IncomingMessage, url: URL, token: string, id: string) => Promise<unknown>;
+type Handler = (req: IncomingMessage, url: URL, token: string, id: string) => Promise<unknown>;
+
+/** A log's answer: one page of rows under the log's own key, and the cursor of the next. */
+const logAnswer = (key: string, { rows, next }: LogRows<unknown>) => ({ [key]: rows, next });
+
+/** A part of the stack the console reads from, which a smaller stack may lack (503). */
+function optional(
+  name: string,
+  list: ((page: LogPage) => LogRows<unknown>) | undefined,
+): (page: LogPage) => Promise<LogRows<unknown>> {
+  return async (page) => {
+    if (!list) throw new HttpError(503, 'unavailable', `The ${name} is not part of this stack.`);
+    return list(page);
+  };
 }
 
-/**
- * The operator's and the driver's controls over HTTP under /console/api/, for the console
- * page and for end-to-end tests. Every endpoint wants an operator token and answers JSON;
- * timestamps in answers are ISO-8601 texts.
- */
-export function createConsoleService(options: ConsoleServiceOptions): ConsoleService {
-  const { engine, authenticate } = options;
-  const now = options.now ?? Date.now;
-  const simulator = createDriverSimulator({
-    engine,
-    now,
-    ...(options.timers ? { timers: options.timers } : {}),
-    ...(options.updateIntervalMs ? { updateIntervalMs: options.updateIntervalMs } : {}),
-    onError: (bookingId, error) =>
-      console.error(
-        `driver simulator: the drive of booking ${bookingId} stopped:`,
-        error instanceof Error ? error.message : error,
-      ),
-  });
-  const actions = createBookingActions({ engine, simulator, now });
-  const OPERATOR: Actor = { kind: 'operator', name: 'console' };
+/** A booking action's endpoint: its body checked by the schema (an empty one may be left out). */
+const action =
+  <S extends z.core.$ZodType>(
+    schema: S,
+    run: (id: string, body: z.infer<S>) => ActionResult,
+  ): Handler =>
+  async (req, _url, _token, id) =>
+    actionAnswer(run(id, await readBodyOrEmpty(req, schema)));
+const plainAction = (run: (id: string) => ActionResult) => action(emptySchema, (id) => run(id));
+const bookingAction = (name: string) => `${CONSOLE_API_PREFIX}/bookings/:id/${name}`;
 
-  const simulatorAnswer = () => ({ ...simulator.settings(), drives: simulator.list() });
-  const listCollection = (collection: string) =>
-    engine.query(OPERATOR, { collection, where: [] }).map(toJsonDocument);
-  const optional = (
-    name: string,
-    list: ((page: LogPage) => LogRows<unknown>) | undefined,
-  ): ((page: LogPage) => Promise<LogRows<unknown>>) => {
-    return async (page) => {
-      if (!list) throw new HttpError(503, 'unavailable', `The ${name} is not part of this stack.`);
-      return list(page);
-    };
-  };
-  /** A log's answer: one page of rows under the log's own key, and the cursor of the next. */
-  const logAnswer = (key: string, { rows, next }: LogRows<unknown>) => ({ [key]: rows, next });
-  const listNotifications = optional('driver-notification log', options.listDriverNotifications);
-  const listPushes = optional('push channel', options.listSentPushes);
-  const listPayments = optional('checkout ledger', options.listPayments);
-  const listUnclaimed = async () => {
-    if (!options.listUnclaimedPayments) {
-      throw new HttpError(503, 'unavailable', 'The operator backend is not part of this stack.');
-    }
-    return options.listUnclaimedPayments();
-  };
-
-  const action =
-    <S extends z.core.$ZodType>(schema: S, run: (id: string, body: z.infer<S>) => ActionResult) =>
-    async (req: IncomingMessage, _url: URL, _token: string, id: string) =>
-      actionAnswer(run(id, await readBodyOrEmpty(req, schema)));
-  const plainAction = (run: (id: string) => ActionResult) => action(emptySchema, (id) => run(id));
-
-  const bookingAction = (name: string) => new RegExp(`^/bookings/([^/]+)/${name}$`);
-  const routes: Route[] = [
+/** The bookings, newest first, and the operator's and the driver's steps on one. */
+function bookingRoutes(
+  engine: StoreEngine,
+  actions: BookingActions,
+  simulator: DriverSimulator,
+): Route<Handler>[] {
+  return [
     {
       method: 'GET',
-      path: /^\/bookings$/,
+      path: `${CONSOLE_API_PREFIX}/bookings`,
       handle: async (_req, url) => {
         const status = url.searchParams.get('status');
         const limit = limitOf(url);
@@ -232,7 +199,7 @@ export function createConsoleService(options: ConsoleServiceOptions): ConsoleSer
     },
     {
       method: 'GET',
-      path: /^\/bookings\/([^/]+)$/,
+      path: `${CONSOLE_API_PREFIX}/bookings/:id`,
       handle: async (_req, _url, _token, id) => {
         const doc = engine.get(OPERATOR, 'bookings', id);
         if (!doc.data) throw new HttpError(404, 'not-found', `There is no booking "${id}".`);
@@ -269,123 +236,162 @@ export function createConsoleService(options: ConsoleServiceOptions): ConsoleSer
     },
     { method: 'POST', path: bookingAction('cash-paid'), handle: plainAction(actions.markCashPaid) },
     { method: 'POST', path: bookingAction('cancel'), handle: plainAction(actions.cancel) },
+  ];
+}
+
+/** The drivers, the fleet and the simulator's settings. */
+function fleetRoutes(engine: StoreEngine, simulator: DriverSimulator): Route<Handler>[] {
+  const simulatorAnswer = () => ({ ...simulator.settings(), drives: simulator.list() });
+  const listCollection = (collection: string) =>
+    engine.query(OPERATOR, { collection, where: [] }).map(toJsonDocument);
+  return [
     {
       method: 'GET',
-      path: /^\/drivers$/,
+      path: `${CONSOLE_API_PREFIX}/drivers`,
       handle: async () => ({ drivers: listCollection('drivers') }),
     },
-    { method: 'GET', path: /^\/fleet$/, handle: async () => ({ fleet: listCollection('fleet') }) },
-    { method: 'GET', path: /^\/simulator$/, handle: async () => simulatorAnswer() },
+    {
+      method: 'GET',
+      path: `${CONSOLE_API_PREFIX}/fleet`,
+      handle: async () => ({ fleet: listCollection('fleet') }),
+    },
+    {
+      method: 'GET',
+      path: `${CONSOLE_API_PREFIX}/simulator`,
+      handle: async () => simulatorAnswer(),
+    },
     {
       method: 'POST',
-      path: /^\/simulator$/,
+      path: `${CONSOLE_API_PREFIX}/simulator`,
       handle: async (req) => {
         const { speedUp } = await readJson(req, speedUpSchema, BODY_MAX_BYTES);
         simulator.setSpeedUp(speedUp);
         return simulatorAnswer();
       },
     },
+  ];
+}
+
+/** Sending a push, and the logs of what the stack sent, mailed and took. */
+function logRoutes(options: ConsoleServiceOptions): Route<Handler>[] {
+  const { engine } = options;
+  const listNotifications = optional('driver-notification log', options.listDriverNotifications);
+  const listPushes = optional('push channel', options.listSentPushes);
+  const listPayments = optional('checkout ledger', options.listPayments);
+  const listUnclaimed = async () => {
+    if (!options.listUnclaimedPayments) {
+      throw new HttpError(503, 'unavailable', 'The operator backend is not part of this stack.');
+    }
+    return options.listUnclaimedPayments();
+  };
+  return [
     {
       method: 'POST',
-      path: /^\/push$/,
+      path: `${CONSOLE_API_PREFIX}/push`,
       handle: async (req) => {
         const body = await readJson(req, pushSchema, BODY_MAX_BYTES);
         if (!options.sendPush) {
           throw new HttpError(503, 'unavailable', 'The push channel is not part of this stack.');
         }
-        const push = pushFor(body);
+        const push = pushFor(engine, body);
         const result = await options.sendPush(push);
         return { sent: true, push, ...(result === undefined ? {} : { result }) };
       },
     },
     {
       method: 'GET',
-      path: /^\/pushes$/,
+      path: `${CONSOLE_API_PREFIX}/pushes`,
       handle: async (_req, url) => logAnswer('pushes', await listPushes(logPageOf(url))),
     },
     {
       method: 'GET',
-      path: /^\/outbox$/,
+      path: `${CONSOLE_API_PREFIX}/outbox`,
       handle: async (_req, url, token) =>
         logAnswer('messages', await options.listOutbox(token, logPageOf(url))),
     },
     {
       method: 'GET',
-      path: /^\/notifications$/,
+      path: `${CONSOLE_API_PREFIX}/notifications`,
       handle: async (_req, url) =>
         logAnswer('notifications', await listNotifications(logPageOf(url))),
     },
     {
       method: 'GET',
-      path: /^\/ledger$/,
+      path: `${CONSOLE_API_PREFIX}/ledger`,
       handle: async (_req, url) => logAnswer('payments', await listPayments(logPageOf(url))),
     },
     {
       method: 'GET',
-      path: /^\/reconciliation$/,
+      path: `${CONSOLE_API_PREFIX}/reconciliation`,
       handle: async () => ({ payments: await listUnclaimed() }),
     },
   ];
+}
 
-  /** A push to the booking's passenger carries the booking id, so a tap opens the booking. */
-  function pushFor(body: z.infer<typeof pushSchema>): ConsolePush {
-    const data = { ...body.data };
-    let externalId = body.externalId;
-    if (body.bookingId !== undefined) {
-      const doc = engine.get(OPERATOR, 'bookings', body.bookingId);
-      if (!doc.data)
-        throw new HttpError(404, 'not-found', `There is no booking "${body.bookingId}".`);
-      const uid = doc.data['passengerUid'];
-      if (typeof uid !== 'string' || uid === '') {
-        throw new HttpError(409, 'failed-precondition', 'The booking has no passenger to notify.');
-      }
-      if (externalId !== undefined && externalId !== uid) {
-        throw new HttpError(
-          400,
-          'invalid-argument',
-          'The "externalId" is not the booking\'s passenger.',
-        );
-      }
-      externalId = uid;
-      data['bookingId'] = body.bookingId;
+/** A push to the booking's passenger carries the booking id, so a tap opens the booking. */
+function pushFor(engine: StoreEngine, body: z.infer<typeof pushSchema>): ConsolePush {
+  const data = { ...body.data };
+  let externalId = body.externalId;
+  if (body.bookingId !== undefined) {
+    const doc = engine.get(OPERATOR, 'bookings', body.bookingId);
+    if (!doc.data)
+      throw new HttpError(404, 'not-found', `There is no booking "${body.bookingId}".`);
+    const uid = doc.data['passengerUid'];
+    if (typeof uid !== 'string' || uid === '') {
+      throw new HttpError(409, 'failed-precondition', 'The booking has no passenger to notify.');
     }
-    // The schema makes sure one of the two was given.
-    return { externalId: externalId ?? '', title: body.title, body: body.body, data };
+    if (externalId !== undefined && externalId !== uid) {
+      throw new HttpError(
+        400,
+        'invalid-argument',
+        'The "externalId" is not the booking\'s passenger.',
+      );
+    }
+    externalId = uid;
+    data['bookingId'] = body.bookingId;
   }
+  // The schema makes sure one of the two was given.
+  return { externalId: externalId ?? '', title: body.title, body: body.body, data };
+}
 
-  const route = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
-    const path = url.pathname.slice(CONSOLE_API_PREFIX.length);
-    const matches = routes.flatMap((candidate) => {
-      const match = candidate.path.exec(path);
-      return match ? [{ route: candidate, id: match[1] ?? '' }] : [];
-    });
-    if (matches.length === 0) throw new HttpError(404, 'not-found', 'No such console endpoint.');
-    const found = matches.find((match) => match.route.method === req.method);
-    if (!found) {
-      const allowed = [...new Set(matches.map((match) => match.route.method))].join(', ');
-      res.setHeader('allow', allowed);
-      throw new HttpError(405, 'method-not-allowed', `Use ${allowed}.`);
-    }
-    const token = bearerToken(req);
-    requireOperator(await authenticate(token));
-    const id = decodeId(found.id);
-    sendJson(res, 200, await found.route.handle(req, url, token ?? '', id));
-  };
+/**
+ * The operator's and the driver's controls over HTTP under /console/api/, for the console
+ * page and for end-to-end tests. Every endpoint wants an operator token and answers JSON;
+ * timestamps in answers are ISO-8601 texts.
+ */
+export function createConsoleService(options: ConsoleServiceOptions): ConsoleService {
+  const { engine, authenticate } = options;
+  const now = options.now ?? Date.now;
+  const simulator = createDriverSimulator({
+    engine,
+    now,
+    ...(options.timers ? { timers: options.timers } : {}),
+    ...(options.updateIntervalMs ? { updateIntervalMs: options.updateIntervalMs } : {}),
+    onError: (bookingId, error) =>
+      console.error(
+        `driver simulator: the drive of booking ${bookingId} stopped:`,
+        error instanceof Error ? error.message : error,
+      ),
+  });
+  const actions = createBookingActions({ engine, simulator, now });
+  const route = createRouteTable(
+    [
+      ...bookingRoutes(engine, actions, simulator),
+      ...fleetRoutes(engine, simulator),
+      ...logRoutes(options),
+    ],
+    'No such console endpoint.',
+  );
 
   return {
     simulator,
     actions,
-    async handleRequest(req, res, url) {
-      const ours =
-        url.pathname === CONSOLE_API_PREFIX || url.pathname.startsWith(`${CONSOLE_API_PREFIX}/`);
-      if (!ours) return false;
-      try {
-        await route(req, res, url);
-      } catch (error) {
-        sendFailure(res, error);
-      }
-      return true;
-    },
+    handleRequest: mountService(underPrefix(CONSOLE_API_PREFIX), async (req, res, url) => {
+      const { handle, params } = route(req, res, url);
+      const token = bearerToken(req);
+      requireOperator(await authenticate(token));
+      sendJson(res, 200, await handle(req, url, token ?? '', decodeId(params['id'] ?? '')));
+    }),
     close: () => simulator.close(),
   };
 }

@@ -13,13 +13,13 @@ import type { Actor, Authenticate } from '../actor';
 import type { Db } from '../db';
 import {
   bearerToken,
-  discardBody,
+  discardUnreadBody,
   HttpError,
   readBody,
-  sendFailure,
   sendJson,
   type MountedService,
 } from '../http';
+import { createRouteTable, mountService, type Route } from '../routes';
 import { createDiskBlobs, createMemoryBlobs, type BlobStore } from './blobs';
 import { sniffImageType, type ImageContentType } from './image-type';
 
@@ -78,6 +78,89 @@ function tokensMatch(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+type ObjectTable = ReturnType<typeof openObjectTable>;
+
+/** The `files_objects` table, made where missing, and the statements over it. */
+function openObjectTable(db: Db) {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS files_objects (
+      path TEXT PRIMARY KEY,
+      blob TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      content_type TEXT NOT NULL,
+      download_token TEXT NOT NULL,
+      updated_at INTEGER NOT NULL
+    );
+  `);
+  return {
+    get: db.prepare<[string], ObjectRow>('SELECT * FROM files_objects WHERE path = ?'),
+    put: db.prepare(
+      `INSERT INTO files_objects (path, blob, size, content_type, download_token, updated_at)
+       VALUES (@path, @blob, @size, @content_type, @download_token, @updated_at)
+       ON CONFLICT (path) DO UPDATE SET blob = excluded.blob, size = excluded.size,
+         content_type = excluded.content_type, download_token = excluded.download_token,
+         updated_at = excluded.updated_at`,
+    ),
+    blobs: db.prepare<[], { blob: string }>('SELECT blob FROM files_objects'),
+  };
+}
+
+const metadata = (row: ObjectRow): FileMetadata => ({
+  path: row.path,
+  size: row.size,
+  contentType: row.content_type,
+  updatedAt: row.updated_at,
+  downloadPath: `${FILE_DOWNLOAD_PREFIX}${encodeURIComponent(row.path)}?token=${row.download_token}`,
+});
+
+/** The bytes of an upload, refused past the size limit or when they are no image. */
+async function readImage(
+  req: IncomingMessage,
+  maxBytes: number,
+): Promise<{ bytes: Buffer; contentType: ImageContentType }> {
+  let bytes: Buffer;
+  try {
+    bytes = await readBody(req, maxBytes);
+  } catch (error) {
+    if (error instanceof HttpError && error.status === 413) {
+      throw new HttpError(413, 'resource-exhausted', `Files may be at most ${maxBytes} bytes.`);
+    }
+    throw error;
+  }
+  const contentType = sniffImageType(bytes);
+  if (!contentType) {
+    throw new HttpError(415, 'invalid-argument', 'Only JPEG, PNG or WebP images can be stored.');
+  }
+  return { bytes, contentType };
+}
+
+/** An object's bytes for whoever holds its download URL: the token in it is the access. */
+async function sendObject(
+  sql: ObjectTable,
+  blobs: BlobStore,
+  req: IncomingMessage,
+  res: ServerResponse,
+  encoded: string,
+  url: URL,
+): Promise<void> {
+  const { path } = parseObjectPath(encoded);
+  const row = sql.get.get(path);
+  if (!row) throw new HttpError(404, 'not-found', 'No object at this path.');
+  const token = url.searchParams.get('token') ?? '';
+  if (!tokensMatch(token, row.download_token)) {
+    throw new HttpError(403, 'permission-denied', 'The download token is missing or not valid.');
+  }
+  const bytes = await blobs.read(row.blob);
+  res.writeHead(200, {
+    'content-type': row.content_type,
+    'content-length': bytes.length,
+    'cache-control': 'private, max-age=300',
+    'x-content-type-options': 'nosniff',
+    'content-security-policy': "default-src 'none'; sandbox",
+  });
+  res.end(req.method === 'HEAD' ? undefined : bytes);
+}
+
 export interface FileService extends MountedService {
   readonly blobs: BlobStore;
 }
@@ -95,54 +178,14 @@ export function createFileService(options: FileServiceOptions): FileService {
       ? createMemoryBlobs()
       : createDiskBlobs(join(options.dataDir, 'files'));
 
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS files_objects (
-      path TEXT PRIMARY KEY,
-      blob TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      content_type TEXT NOT NULL,
-      download_token TEXT NOT NULL,
-      updated_at INTEGER NOT NULL
-    );
-  `);
-  const sql = {
-    get: db.prepare<[string], ObjectRow>('SELECT * FROM files_objects WHERE path = ?'),
-    put: db.prepare(
-      `INSERT INTO files_objects (path, blob, size, content_type, download_token, updated_at)
-       VALUES (@path, @blob, @size, @content_type, @download_token, @updated_at)
-       ON CONFLICT (path) DO UPDATE SET blob = excluded.blob, size = excluded.size,
-         content_type = excluded.content_type, download_token = excluded.download_token,
-         updated_at = excluded.updated_at`,
-    ),
-    blobs: db.prepare<[], { blob: string }>('SELECT blob FROM files_objects'),
-  };
+  const sql = openObjectTable(db);
   blobs.sweep(new Set(sql.blobs.all().map((r) => r.blob)));
-
-  const metadata = (row: ObjectRow): FileMetadata => ({
-    path: row.path,
-    size: row.size,
-    contentType: row.content_type,
-    updatedAt: row.updated_at,
-    downloadPath: `${FILE_DOWNLOAD_PREFIX}${encodeURIComponent(row.path)}?token=${row.download_token}`,
-  });
 
   const put = async (req: IncomingMessage, res: ServerResponse, encoded: string) => {
     // Checked before the body is read: a refused upload is never taken in.
     const { path, ownerUid } = parseObjectPath(encoded);
     requireAccess(await authenticate(bearerToken(req)), ownerUid);
-    let bytes: Buffer;
-    try {
-      bytes = await readBody(req, maxBytes);
-    } catch (error) {
-      if (error instanceof HttpError && error.status === 413) {
-        throw new HttpError(413, 'resource-exhausted', `Files may be at most ${maxBytes} bytes.`);
-      }
-      throw error;
-    }
-    const contentType = sniffImageType(bytes);
-    if (!contentType) {
-      throw new HttpError(415, 'invalid-argument', 'Only JPEG, PNG or WebP images can be stored.');
-    }
+    const { bytes, contentType } = await readImage(req, maxBytes);
     const blob = await blobs.write(bytes);
     const previous = sql.get.get(path);
     const row: ObjectRow = {
@@ -173,55 +216,30 @@ export function createFileService(options: FileServiceOptions): FileService {
     sendJson(res, 200, metadata(row));
   };
 
-  const download = async (req: IncomingMessage, res: ServerResponse, encoded: string, url: URL) => {
-    const { path } = parseObjectPath(encoded);
-    const row = sql.get.get(path);
-    if (!row) throw new HttpError(404, 'not-found', 'No object at this path.');
-    const token = url.searchParams.get('token') ?? '';
-    if (!tokensMatch(token, row.download_token)) {
-      throw new HttpError(403, 'permission-denied', 'The download token is missing or not valid.');
-    }
-    const bytes = await blobs.read(row.blob);
-    res.writeHead(200, {
-      'content-type': row.content_type,
-      'content-length': bytes.length,
-      'cache-control': 'private, max-age=300',
-      'x-content-type-options': 'nosniff',
-      'content-security-policy': "default-src 'none'; sandbox",
-    });
-    res.end(req.method === 'HEAD' ? undefined : bytes);
-  };
+  const download = (req: IncomingMessage, res: ServerResponse, encoded: string, url: URL) =>
+    sendObject(sql, blobs, req, res, encoded, url);
 
-  const route = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
-    const { pathname } = url;
-    const method = req.method ?? 'GET';
-    if (pathname.startsWith(FILE_OBJECT_PREFIX)) {
-      const encoded = pathname.slice(FILE_OBJECT_PREFIX.length);
-      if (method === 'PUT') return put(req, res, encoded);
-      if (method === 'GET') return describe(req, res, encoded);
-      res.setHeader('allow', 'GET, PUT');
-    } else if (pathname.startsWith(FILE_DOWNLOAD_PREFIX)) {
-      const encoded = pathname.slice(FILE_DOWNLOAD_PREFIX.length);
-      if (method === 'GET' || method === 'HEAD') return download(req, res, encoded, url);
-      res.setHeader('allow', 'GET, HEAD');
-    } else {
-      throw new HttpError(404, 'not-found', 'No such file-store endpoint.');
-    }
-    throw new HttpError(405, 'method-not-allowed', `${method} is not allowed here.`);
-  };
+  type Handler = typeof download;
+  const routes: Route<Handler>[] = [
+    { method: 'GET', path: `${FILE_OBJECT_PREFIX}*path`, handle: describe },
+    { method: 'PUT', path: `${FILE_OBJECT_PREFIX}*path`, handle: put },
+    { method: ['GET', 'HEAD'], path: `${FILE_DOWNLOAD_PREFIX}*path`, handle: download },
+  ];
+  const route = createRouteTable(routes, 'No such file-store endpoint.');
 
   return {
     blobs,
-    async handleRequest(req, res, url) {
-      if (!url.pathname.startsWith(`${FILES_PREFIX}/`)) return false;
-      try {
-        await route(req, res, url);
-      } catch (error) {
+    handleRequest: mountService(
+      (path) => path.startsWith(`${FILES_PREFIX}/`),
+      async (req, res, url) => {
+        const { handle, params } = route(req, res, url);
+        await handle(req, res, params['path'] ?? '', url);
+      },
+      (error, req) => {
         // Drain what was not read, so the client gets the answer instead of a reset.
-        if (!req.complete && req.listenerCount('data') === 0) discardBody(req, maxBytes);
-        sendFailure(res, error);
-      }
-      return true;
-    },
+        discardUnreadBody(req, maxBytes);
+        return error;
+      },
+    ),
   };
 }

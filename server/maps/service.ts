@@ -1,6 +1,6 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { LOCAL_MAP_PLACES_PATH, type MapPlacesResponse } from '../../protocol/map-places';
-import { discardBody, HttpError, sendFailure, sendJson, type MountedService } from '../http';
+import { discardUnreadBody, sendJson, type MountedService } from '../http';
+import { createRouteTable, mountService } from '../routes';
 import { describePlace, PLACES, type Place, type PlaceKind } from './gazetteer';
 import { distanceM, isInNigeria, parseLatLng, type LatLng } from './geo';
 import { encodePolyline } from './polyline';
@@ -9,6 +9,8 @@ import { resolvePlace, searchPlaces, type MatchedSpan, type PlaceMatch } from '.
 import { formatDistanceText, formatDurationText } from './texts';
 
 export const MAPS_PREFIX = '/maps/api/';
+// A refused request's body is read and thrown away up to this much, so the answer arrives.
+const MAX_REFUSED_BODY_BYTES = 64 * 1024;
 
 /** The most suggestions one autocomplete answer holds, as the real service gives. */
 export const MAX_PREDICTIONS = 5;
@@ -293,204 +295,197 @@ function placesById(places: readonly Place[]): ReadonlyMap<string, Place> {
   return new Map(places.map((place) => [place.placeId, place]));
 }
 
+/** The places the stand-ins answer from, with the lookups every answer uses. */
+interface Gazetteer {
+  readonly places: readonly Place[];
+  readonly byId: ReadonlyMap<string, Place>;
+  readonly resolveEndpoint: (text: string) => Endpoint | null;
+}
+
+function nearest(places: readonly Place[], point: LatLng, radiusM: number): Place[] {
+  return places
+    .map((place) => ({ place, metres: distanceM(point, place) }))
+    .filter((entry) => entry.metres <= radiusM)
+    .sort((a, b) => a.metres - b.metres)
+    .map((entry) => entry.place);
+}
+
+function addressOf({ places }: Gazetteer, endpoint: Endpoint): string {
+  const place = endpoint.place ?? nearest(places, endpoint.point, REVERSE_GEOCODE_RADIUS_M)[0];
+  return place ? describePlace(place) : `${endpoint.point.lat},${endpoint.point.lng}`;
+}
+
+function waypoint(endpoint: Endpoint | null) {
+  if (endpoint === null) return { geocoder_status: 'ZERO_RESULTS' };
+  if (!endpoint.place) return { geocoder_status: 'OK' };
+  return {
+    geocoder_status: 'OK',
+    place_id: endpoint.place.placeId,
+    types: KIND_TYPES[endpoint.place.kind],
+  };
+}
+
+function directions(gazetteer: Gazetteer, params: URLSearchParams): Body {
+  const { resolveEndpoint } = gazetteer;
+  const originText = required(params, 'origin');
+  const destinationText = required(params, 'destination');
+  const origin = resolveEndpoint(originText);
+  const destination = resolveEndpoint(destinationText);
+  const geocoded_waypoints = [waypoint(origin), waypoint(destination)];
+  const answer = routeBetween(origin, destination);
+  if (answer.status !== 'OK' || !origin || !destination) {
+    return { geocoded_waypoints, routes: [], status: answer.status };
+  }
+  const { route } = answer;
+  const points = encodePolyline(route.points);
+  const distance = { text: formatDistanceText(route.distanceM), value: route.distanceM };
+  const duration = { text: formatDurationText(route.durationS), value: route.durationS };
+  const lats = route.points.map((p) => p.lat);
+  const lngs = route.points.map((p) => p.lng);
+  const endAddress = addressOf(gazetteer, destination);
+  return {
+    geocoded_waypoints,
+    routes: [
+      {
+        bounds: {
+          northeast: { lat: Math.max(...lats), lng: Math.max(...lngs) },
+          southwest: { lat: Math.min(...lats), lng: Math.min(...lngs) },
+        },
+        copyrights: 'Local stand-in: straight-line routes, not real roads',
+        legs: [
+          {
+            distance,
+            duration,
+            end_address: endAddress,
+            end_location: location(destination.point),
+            start_address: addressOf(gazetteer, origin),
+            start_location: location(origin.point),
+            steps: [
+              {
+                distance,
+                duration,
+                end_location: location(destination.point),
+                html_instructions: `Drive to <b>${escapeHtml(endAddress)}</b>`,
+                polyline: { points },
+                start_location: location(origin.point),
+                travel_mode: 'DRIVING',
+              },
+            ],
+            traffic_speed_entry: [],
+            via_waypoint: [],
+          },
+        ],
+        overview_polyline: { points },
+        summary: '',
+        warnings: [],
+        waypoint_order: [],
+      },
+    ],
+    status: 'OK',
+  };
+}
+
+function autocomplete(gazetteer: Gazetteer, params: URLSearchParams): Body {
+  const { places } = gazetteer;
+  const input = required(params, 'input');
+  const filter = parseComponents(params.get('components'), ['country']);
+  const matches = inCountries(filter) ? searchPlaces(places, input, MAX_PREDICTIONS) : [];
+  return matches.length === 0
+    ? { predictions: [], status: 'ZERO_RESULTS' }
+    : { predictions: matches.map(prediction), status: 'OK' };
+}
+
+function details(gazetteer: Gazetteer, params: URLSearchParams): Body {
+  const { byId } = gazetteer;
+  const place = byId.get(required(params, 'place_id'));
+  if (!place) return { html_attributions: [], status: 'NOT_FOUND' };
+  return {
+    html_attributions: [],
+    result: pickFields(placeRecord(place), params.get('fields')),
+    status: 'OK',
+  };
+}
+
+function geocode(gazetteer: Gazetteer, params: URLSearchParams): Body {
+  const { places, byId } = gazetteer;
+  const filter = parseComponents(params.get('components'), COMPONENT_NAMES);
+  const latlng = params.get('latlng');
+  const address = params.get('address');
+  const placeId = params.get('place_id');
+  let found: Place[];
+  if (latlng !== null) {
+    const point = parseLatLng(latlng);
+    if (!point)
+      throw new Refusal('INVALID_REQUEST', "Invalid request. Invalid 'latlng' parameter.");
+    found = nearest(places, point, REVERSE_GEOCODE_RADIUS_M);
+  } else if (address !== null && address.trim() !== '') {
+    found = searchPlaces(places, address, places.length).map((match) => match.place);
+  } else if (placeId !== null && placeId !== '') {
+    const place = byId.get(placeId);
+    found = place ? [place] : [];
+  } else {
+    throw new Refusal(
+      'INVALID_REQUEST',
+      "Invalid request. Missing the 'address', 'components', 'latlng' or 'place_id' parameter.",
+    );
+  }
+  const results = found.filter((place) => passes(filter, place)).slice(0, MAX_GEOCODE_RESULTS);
+  return results.length === 0
+    ? { results: [], status: 'ZERO_RESULTS' }
+    : { results: results.map(placeRecord), status: 'OK' };
+}
+
+interface WebService {
+  readonly answer: (gazetteer: Gazetteer, params: URLSearchParams) => Body;
+  /** What the answer holds besides its status when the request is refused. */
+  readonly empty: Body;
+}
+
+const WEB_SERVICES: Readonly<Record<string, WebService>> = {
+  directions: { answer: directions, empty: { geocoded_waypoints: [], routes: [] } },
+  'place/autocomplete': { answer: autocomplete, empty: { predictions: [] } },
+  'place/details': { answer: details, empty: { html_attributions: [] } },
+  geocode: { answer: geocode, empty: { results: [] } },
+};
+
+function answerWebService(gazetteer: Gazetteer, service: WebService, url: URL): Body {
+  try {
+    checkKey(url.searchParams);
+    return service.answer(gazetteer, url.searchParams);
+  } catch (error) {
+    if (!(error instanceof Refusal)) throw error;
+    // The real services answer refusals with 200 and a status, not with an HTTP error.
+    return { ...service.empty, error_message: error.message, status: error.status };
+  }
+}
+
 export function createMapsService(options: MapsServiceOptions = {}): MountedService {
   const places = options.places ?? PLACES;
   const byId = placesById(places);
-
-  const nearest = (point: LatLng, radiusM: number): Place[] =>
-    places
-      .map((place) => ({ place, metres: distanceM(point, place) }))
-      .filter((entry) => entry.metres <= radiusM)
-      .sort((a, b) => a.metres - b.metres)
-      .map((entry) => entry.place);
-
-  const resolveEndpoint = endpointResolver(places, byId);
-
-  const addressOf = (endpoint: Endpoint): string => {
-    const place = endpoint.place ?? nearest(endpoint.point, REVERSE_GEOCODE_RADIUS_M)[0];
-    return place ? describePlace(place) : `${endpoint.point.lat},${endpoint.point.lng}`;
-  };
-
-  const waypoint = (endpoint: Endpoint | null) =>
-    endpoint === null
-      ? { geocoder_status: 'ZERO_RESULTS' }
-      : endpoint.place
-        ? {
-            geocoder_status: 'OK',
-            place_id: endpoint.place.placeId,
-            types: KIND_TYPES[endpoint.place.kind],
-          }
-        : { geocoder_status: 'OK' };
-
-  function directions(params: URLSearchParams): Body {
-    const originText = required(params, 'origin');
-    const destinationText = required(params, 'destination');
-    const origin = resolveEndpoint(originText);
-    const destination = resolveEndpoint(destinationText);
-    const geocoded_waypoints = [waypoint(origin), waypoint(destination)];
-    const answer = routeBetween(origin, destination);
-    if (answer.status !== 'OK' || !origin || !destination) {
-      return { geocoded_waypoints, routes: [], status: answer.status };
-    }
-    const { route } = answer;
-    const points = encodePolyline(route.points);
-    const distance = { text: formatDistanceText(route.distanceM), value: route.distanceM };
-    const duration = { text: formatDurationText(route.durationS), value: route.durationS };
-    const lats = route.points.map((p) => p.lat);
-    const lngs = route.points.map((p) => p.lng);
-    const endAddress = addressOf(destination);
-    return {
-      geocoded_waypoints,
-      routes: [
-        {
-          bounds: {
-            northeast: { lat: Math.max(...lats), lng: Math.max(...lngs) },
-            southwest: { lat: Math.min(...lats), lng: Math.min(...lngs) },
-          },
-          copyrights: 'Local stand-in: straight-line routes, not real roads',
-          legs: [
-            {
-              distance,
-              duration,
-              end_address: endAddress,
-              end_location: location(destination.point),
-              start_address: addressOf(origin),
-              start_location: location(origin.point),
-              steps: [
-                {
-                  distance,
-                  duration,
-                  end_location: location(destination.point),
-                  html_instructions: `Drive to <b>${escapeHtml(endAddress)}</b>`,
-                  polyline: { points },
-                  start_location: location(origin.point),
-                  travel_mode: 'DRIVING',
-                },
-              ],
-              traffic_speed_entry: [],
-              via_waypoint: [],
-            },
-          ],
-          overview_polyline: { points },
-          summary: '',
-          warnings: [],
-          waypoint_order: [],
-        },
-      ],
-      status: 'OK',
-    };
-  }
-
-  function autocomplete(params: URLSearchParams): Body {
-    const input = required(params, 'input');
-    const filter = parseComponents(params.get('components'), ['country']);
-    const matches = inCountries(filter) ? searchPlaces(places, input, MAX_PREDICTIONS) : [];
-    return matches.length === 0
-      ? { predictions: [], status: 'ZERO_RESULTS' }
-      : { predictions: matches.map(prediction), status: 'OK' };
-  }
-
-  function details(params: URLSearchParams): Body {
-    const place = byId.get(required(params, 'place_id'));
-    if (!place) return { html_attributions: [], status: 'NOT_FOUND' };
-    return {
-      html_attributions: [],
-      result: pickFields(placeRecord(place), params.get('fields')),
-      status: 'OK',
-    };
-  }
-
-  function geocode(params: URLSearchParams): Body {
-    const filter = parseComponents(params.get('components'), COMPONENT_NAMES);
-    const latlng = params.get('latlng');
-    const address = params.get('address');
-    const placeId = params.get('place_id');
-    let found: Place[];
-    if (latlng !== null) {
-      const point = parseLatLng(latlng);
-      if (!point)
-        throw new Refusal('INVALID_REQUEST', "Invalid request. Invalid 'latlng' parameter.");
-      found = nearest(point, REVERSE_GEOCODE_RADIUS_M);
-    } else if (address !== null && address.trim() !== '') {
-      found = searchPlaces(places, address, places.length).map((match) => match.place);
-    } else if (placeId !== null && placeId !== '') {
-      const place = byId.get(placeId);
-      found = place ? [place] : [];
-    } else {
-      throw new Refusal(
-        'INVALID_REQUEST',
-        "Invalid request. Missing the 'address', 'components', 'latlng' or 'place_id' parameter.",
-      );
-    }
-    const results = found.filter((place) => passes(filter, place)).slice(0, MAX_GEOCODE_RESULTS);
-    return results.length === 0
-      ? { results: [], status: 'ZERO_RESULTS' }
-      : { results: results.map(placeRecord), status: 'OK' };
-  }
-
-  const endpoints: Record<string, { handle: (params: URLSearchParams) => Body; empty: Body }> = {
-    '/maps/api/directions/json': {
-      handle: directions,
-      empty: { geocoded_waypoints: [], routes: [] },
-    },
-    '/maps/api/place/autocomplete/json': { handle: autocomplete, empty: { predictions: [] } },
-    '/maps/api/place/details/json': { handle: details, empty: { html_attributions: [] } },
-    '/maps/api/geocode/json': { handle: geocode, empty: { results: [] } },
-  };
-
-  function answer(res: ServerResponse, url: URL, req: IncomingMessage): void {
-    const endpoint = endpoints[url.pathname];
-    if (!endpoint) throw new HttpError(404, 'not-found', 'No such map web service.');
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      discardBody(req, 64 * 1024);
-      res.setHeader('allow', 'GET');
-      throw new HttpError(405, 'method-not-allowed', 'The map web services answer GET only.');
-    }
-    let body: Body;
-    try {
-      checkKey(url.searchParams);
-      body = endpoint.handle(url.searchParams);
-    } catch (error) {
-      if (!(error instanceof Refusal)) throw error;
-      // The real services answer refusals with 200 and a status, not with an HTTP error.
-      body = { ...endpoint.empty, error_message: error.message, status: error.status };
-    }
-    sendJson(res, 200, body);
-  }
-
+  const gazetteer: Gazetteer = { places, byId, resolveEndpoint: endpointResolver(places, byId) };
   // The gazetteer's places as labelled points, for the local map's offline background.
   const mapPlaces: MapPlacesResponse = {
-    places: places.map((place) => ({
-      name: place.name,
-      kind: place.kind,
-      city: place.city,
-      lat: place.lat,
-      lng: place.lng,
-    })),
+    places: places.map(({ name, kind, city, lat, lng }) => ({ name, kind, city, lat, lng })),
   };
-
+  const route = createRouteTable<(url: URL) => Body>(
+    [
+      ...Object.entries(WEB_SERVICES).map(([name, service]) => ({
+        method: ['GET', 'HEAD'] as const,
+        path: `${MAPS_PREFIX}${name}/json`,
+        handle: (url: URL) => answerWebService(gazetteer, service, url),
+      })),
+      { method: ['GET', 'HEAD'], path: LOCAL_MAP_PLACES_PATH, handle: () => mapPlaces },
+    ],
+    'No such map web service.',
+  );
   return {
-    async handleRequest(req, res, url) {
-      if (url.pathname === LOCAL_MAP_PLACES_PATH) {
-        if (req.method === 'GET' || req.method === 'HEAD') {
-          sendJson(res, 200, mapPlaces);
-        } else {
-          discardBody(req, 64 * 1024);
-          res.setHeader('allow', 'GET');
-          sendFailure(
-            res,
-            new HttpError(405, 'method-not-allowed', 'The map places answer GET only.'),
-          );
-        }
-        return true;
-      }
-      if (!url.pathname.startsWith(MAPS_PREFIX)) return false;
-      try {
-        answer(res, url, req);
-      } catch (error) {
-        sendFailure(res, error);
-      }
-      return true;
-    },
+    handleRequest: mountService(
+      (path) => path === LOCAL_MAP_PLACES_PATH || path.startsWith(MAPS_PREFIX),
+      (req, res, url) => sendJson(res, 200, route(req, res, url).handle(url)),
+      (error, req) => {
+        discardUnreadBody(req, MAX_REFUSED_BODY_BYTES);
+        return error;
+      },
+    ),
   };
 }

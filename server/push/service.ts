@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import { z } from 'zod';
 import {
   MAX_PUSH_DATA_BYTES,
@@ -10,13 +10,16 @@ import {
   PUSH_SENT_PATH,
   pushClientMessageSchema,
   pushContentSchema,
+  type PushContent,
   type PushServerMessage,
   type SentPush,
 } from '../../protocol/push';
 import { TokenExpiredError, type Actor, type Authenticate } from '../actor';
 import type { Db } from '../db';
-import { HttpError, bearerToken, sendFailure, sendJson, type MountedService } from '../http';
+import { HttpError, bearerToken, sendJson, type MountedService } from '../http';
+import { createLiveEndpoint, createTaskChain, rawText } from '../live-sockets';
 import { pageOfRows, upperBound, type LogPage, type LogRows } from '../log-pages';
+import { createRouteTable, mountService, requireOperator, underPrefix } from '../routes';
 import type { StoreEngine } from '../store/types';
 import { statusPushFor, watchBookingStatuses } from './status-pushes';
 
@@ -89,14 +92,15 @@ function toSentPush(raw: unknown): SentPush {
   };
 }
 
-/** The push channel: devices log in over a socket, pushes are recorded in `push_sent`. */
-export function createPushService(options: PushServiceOptions): PushService {
-  const { db, authenticate } = options;
-  const now = options.now ?? Date.now;
-  const devices = new Map<string, Set<Device>>();
-  const all = new Set<Device>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PUSH_MESSAGE_BYTES });
+type PushLog = ReturnType<typeof openPushLog>;
 
+/**
+ * The `push_sent` table, made where missing, and the statements over it.
+ *
+ * TODO: the log is never pruned; every push ever sent stays. The console pages it by id, so
+ * only the disk pays, but a long-lived data folder keeps growing.
+ */
+function openPushLog(db: Db) {
   db.exec(`
     CREATE TABLE IF NOT EXISTS push_sent (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -108,90 +112,113 @@ export function createPushService(options: PushServiceOptions): PushService {
       sent_at INTEGER NOT NULL
     )
   `);
-  const insert = db.prepare(`
-    INSERT INTO push_sent (external_id, title, body, data, delivered, sent_at)
-    VALUES (@externalId, @title, @body, @data, 0, @sentAt)
-  `);
-  const setDelivered = db.prepare('UPDATE push_sent SET delivered = ? WHERE id = ?');
-  const byId = db.prepare('SELECT * FROM push_sent WHERE id = ?');
-  const newest = db.prepare('SELECT * FROM push_sent ORDER BY id DESC LIMIT ?');
-  const older = db.prepare('SELECT * FROM push_sent WHERE id < ? ORDER BY id DESC LIMIT ?');
-
-  const registry: DeviceRegistry = {
-    link(device, externalId) {
-      const set = devices.get(externalId) ?? new Set<Device>();
-      devices.set(externalId, set);
-      set.add(device);
-    },
-    unlink(device, externalId) {
-      const set = devices.get(externalId);
-      set?.delete(device);
-      if (set?.size === 0) devices.delete(externalId);
-    },
+  return {
+    insert: db.prepare(`
+      INSERT INTO push_sent (external_id, title, body, data, delivered, sent_at)
+      VALUES (@externalId, @title, @body, @data, 0, @sentAt)
+    `),
+    setDelivered: db.prepare('UPDATE push_sent SET delivered = ? WHERE id = ?'),
+    byId: db.prepare('SELECT * FROM push_sent WHERE id = ?'),
+    newest: db.prepare('SELECT * FROM push_sent ORDER BY id DESC LIMIT ?'),
+    older: db.prepare('SELECT * FROM push_sent WHERE id < ? ORDER BY id DESC LIMIT ?'),
   };
+}
 
-  wss.on('connection', (ws: WebSocket) => {
-    const device = new Device(ws, authenticate, registry, options.isSessionOpen);
-    all.add(device);
-    ws.on('close', () => {
-      all.delete(device);
-      device.dispose();
-    });
+/** A push's content as checked and stored; a malformed or oversized one is a 400. */
+function parsePush(input: PushInput): { content: PushContent; dataText: string } {
+  const parsed = pushContentSchema.safeParse({
+    externalId: input.externalId,
+    title: input.title ?? null,
+    body: input.body ?? null,
+    data: input.data ?? {},
   });
-
-  const heartbeat = setInterval(() => {
-    for (const device of all) device.beat();
-  }, options.heartbeatIntervalMs ?? DEFAULT_HEARTBEAT_INTERVAL_MS);
-  heartbeat.unref();
-
-  function sendPush(input: PushInput): SentPush {
-    const parsed = pushContentSchema.safeParse({
-      externalId: input.externalId,
-      title: input.title ?? null,
-      body: input.body ?? null,
-      data: input.data ?? {},
-    });
-    if (!parsed.success) {
-      const issue = parsed.error.issues[0];
-      throw new HttpError(
-        400,
-        'invalid-argument',
-        `Malformed push at "${issue?.path.join('.') ?? ''}": ${issue?.message ?? 'invalid'}`,
-      );
-    }
-    const content = parsed.data;
-    const dataText = JSON.stringify(content.data);
-    if (Buffer.byteLength(dataText) > MAX_PUSH_DATA_BYTES) {
-      throw new HttpError(
-        400,
-        'invalid-argument',
-        `Push data is limited to ${MAX_PUSH_DATA_BYTES} bytes.`,
-      );
-    }
-    const sentAt = now();
-    const { lastInsertRowid } = insert.run({
-      externalId: content.externalId,
-      title: content.title,
-      body: content.body,
-      data: dataText,
-      sentAt,
-    });
-    const id = Number(lastInsertRowid);
-    const message: PushServerMessage = {
-      type: 'notification',
-      id,
-      title: content.title,
-      body: content.body,
-      data: content.data,
-      sentAt,
-    };
-    let delivered = 0;
-    for (const device of devices.get(content.externalId) ?? []) {
-      if (device.send(message)) delivered++;
-    }
-    setDelivered.run(delivered, id);
-    return toSentPush(byId.get(id));
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    throw new HttpError(
+      400,
+      'invalid-argument',
+      `Malformed push at "${issue?.path.join('.') ?? ''}": ${issue?.message ?? 'invalid'}`,
+    );
   }
+  const content = parsed.data;
+  const dataText = JSON.stringify(content.data);
+  if (Buffer.byteLength(dataText) > MAX_PUSH_DATA_BYTES) {
+    throw new HttpError(
+      400,
+      'invalid-argument',
+      `Push data is limited to ${MAX_PUSH_DATA_BYTES} bytes.`,
+    );
+  }
+  return { content, dataText };
+}
+
+/** Records a push and hands it to every device logged in with its external id. */
+function recordPush(
+  log: PushLog,
+  registry: DeviceRegistry,
+  sentAt: number,
+  input: PushInput,
+): SentPush {
+  const { content, dataText } = parsePush(input);
+  const { lastInsertRowid } = log.insert.run({
+    externalId: content.externalId,
+    title: content.title,
+    body: content.body,
+    data: dataText,
+    sentAt,
+  });
+  const id = Number(lastInsertRowid);
+  const message: PushServerMessage = {
+    type: 'notification',
+    id,
+    title: content.title,
+    body: content.body,
+    data: content.data,
+    sentAt,
+  };
+  let delivered = 0;
+  for (const device of registry.of(content.externalId)) {
+    if (device.send(message)) delivered++;
+  }
+  log.setDelivered.run(delivered, id);
+  return toSentPush(log.byId.get(id));
+}
+
+/** The push channel: devices log in over a socket, pushes are recorded in `push_sent`. */
+export function createPushService(options: PushServiceOptions): PushService {
+  const { db, authenticate } = options;
+  const now = options.now ?? Date.now;
+  const log = openPushLog(db);
+  const registry = new DeviceRegistry();
+
+  const live = createLiveEndpoint({
+    path: PUSH_LIVE_PATH,
+    maxPayloadBytes: MAX_PUSH_MESSAGE_BYTES,
+    heartbeatIntervalMs: options.heartbeatIntervalMs ?? DEFAULT_HEARTBEAT_INTERVAL_MS,
+    open: (ws) => new Device(ws, authenticate, registry, options.isSessionOpen),
+  });
+  const routes = createRouteTable(
+    [
+      {
+        method: '*',
+        path: PUSH_LIVE_PATH,
+        handle: async () => {
+          throw new HttpError(426, 'upgrade-required', 'The live endpoint speaks WebSocket only.');
+        },
+      },
+      {
+        method: 'GET',
+        path: PUSH_SENT_PATH,
+        handle: async (req: IncomingMessage) => {
+          requireOperator(await authenticate(bearerToken(req)));
+          return { pushes: log.newest.all(DEFAULT_LIST_LIMIT).map(toSentPush) };
+        },
+      },
+    ],
+    'No such push endpoint.',
+  );
+
+  const sendPush = (input: PushInput) => recordPush(log, registry, now(), input);
 
   const stopWatch = options.engine
     ? watchBookingStatuses(options.engine, (change) => {
@@ -211,65 +238,46 @@ export function createPushService(options: PushServiceOptions): PushService {
   return {
     sendPush,
     listSent(limit = DEFAULT_LIST_LIMIT) {
-      return newest.all(limit).map(toSentPush);
+      return log.newest.all(limit).map(toSentPush);
     },
     pageSent(page) {
-      const rows = older.all(upperBound(page), page.limit + 1).map(toSentPush);
+      const rows = log.older.all(upperBound(page), page.limit + 1).map(toSentPush);
       return pageOfRows(rows, page, (row) => row.id);
     },
     recheckPassenger(uid) {
-      for (const device of devices.get(uid) ?? []) device.recheck();
+      for (const device of registry.of(uid)) device.recheck();
     },
-    async handleRequest(req, res, url) {
-      if (url.pathname !== PUSH_PREFIX && !url.pathname.startsWith(`${PUSH_PREFIX}/`)) return false;
-      try {
-        if (url.pathname === PUSH_LIVE_PATH) {
-          throw new HttpError(426, 'upgrade-required', 'The live endpoint speaks WebSocket only.');
-        }
-        if (url.pathname !== PUSH_SENT_PATH) {
-          throw new HttpError(404, 'not-found', 'No such push endpoint.');
-        }
-        if (req.method !== 'GET') {
-          res.setHeader('allow', 'GET');
-          throw new HttpError(405, 'method-not-allowed', 'Use GET.');
-        }
-        const actor = await authenticate(bearerToken(req));
-        if (actor.kind === 'anonymous') {
-          throw new HttpError(401, 'unauthenticated', 'An operator token is required.');
-        }
-        if (actor.kind !== 'operator') {
-          throw new HttpError(403, 'permission-denied', 'Only the operator may do this.');
-        }
-        sendJson(res, 200, { pushes: newest.all(DEFAULT_LIST_LIMIT).map(toSentPush) });
-      } catch (error) {
-        sendFailure(res, error);
-      }
-      return true;
-    },
-    handleUpgrade(req, socket, head) {
-      const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-      if (path !== PUSH_LIVE_PATH) return false;
-      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
-      return true;
-    },
+    handleRequest: mountService(underPrefix(PUSH_PREFIX), async (req, res, url) => {
+      const { handle } = routes(req, res, url);
+      sendJson(res, 200, await handle(req));
+    }),
+    handleUpgrade: live.handleUpgrade,
     close() {
       stopWatch();
-      clearInterval(heartbeat);
-      for (const device of all) device.terminate();
-      wss.close();
+      live.close();
     },
   };
 }
 
-interface DeviceRegistry {
-  link(device: Device, externalId: string): void;
-  unlink(device: Device, externalId: string): void;
-}
+/** The devices logged in under each external id. */
+class DeviceRegistry {
+  private readonly devices = new Map<string, Set<Device>>();
 
-function rawText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
-  return data.toString('utf8');
+  link(device: Device, externalId: string): void {
+    const set = this.devices.get(externalId) ?? new Set<Device>();
+    this.devices.set(externalId, set);
+    set.add(device);
+  }
+
+  unlink(device: Device, externalId: string): void {
+    const set = this.devices.get(externalId);
+    set?.delete(device);
+    if (set?.size === 0) this.devices.delete(externalId);
+  }
+
+  of(externalId: string): Iterable<Device> {
+    return this.devices.get(externalId) ?? [];
+  }
 }
 
 /** One device socket and the external id it is logged in with, if any. */
@@ -277,10 +285,9 @@ class Device {
   private externalId: string | null = null;
   /** The token the login was proven with. */
   private token: string | null = null;
-  private alive = true;
   private disposed = false;
   // A login waits for its token check; what the device sends after it waits its turn.
-  private chain: Promise<void> = Promise.resolve();
+  private readonly enqueue = createTaskChain('push: a device message failed', () => this.disposed);
 
   constructor(
     private readonly ws: WebSocket,
@@ -288,20 +295,7 @@ class Device {
     private readonly registry: DeviceRegistry,
     private readonly isSessionOpen?: (token: string) => boolean,
   ) {
-    ws.on('message', (data, isBinary) => {
-      this.chain = this.chain
-        .then(() => (this.disposed ? undefined : this.receive(data, isBinary)))
-        .catch((error: unknown) => {
-          console.error(
-            'push: a device message failed:',
-            error instanceof Error ? error.message : error,
-          );
-        });
-    });
-    ws.on('pong', () => {
-      this.alive = true;
-    });
-    ws.on('error', () => {});
+    ws.on('message', (data, isBinary) => this.enqueue(() => this.receive(data, isBinary)));
   }
 
   /** False when the socket could not take the message. */
@@ -312,9 +306,6 @@ class Device {
   }
 
   beat(): void {
-    if (!this.alive) return this.terminate();
-    this.alive = false;
-    this.ws.ping();
     this.recheck();
   }
 
@@ -326,11 +317,6 @@ class Device {
     this.setExternalId(null);
     this.send({ type: 'refused', code: 'unauthenticated', message: 'The session has ended.' });
     this.ws.close(CLOSE_SESSION_ENDED, 'session ended');
-  }
-
-  terminate(): void {
-    this.ws.terminate();
-    this.dispose();
   }
 
   dispose(): void {

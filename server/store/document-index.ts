@@ -45,7 +45,52 @@ function distinctKeys(values: readonly Value[]): Buffer[] {
 
 const placeholders = (count: number): string => Array.from({ length: count }, () => '?').join(', ');
 
-export function openDocumentIndex(db: Database.Database): DocumentIndex {
+/** The SQL of a query with filters: the driving filter's rows, checked against the others. */
+function filteredQuerySql(
+  driving: IndexedFilter,
+  others: readonly IndexedFilter[],
+  ordered: boolean,
+  limited: boolean,
+): string {
+  // CROSS JOIN keeps the driving filter's rows outermost: the order's rows are looked up
+  // per document rather than scanned over the whole collection.
+  const lines = ['SELECT d.id AS id FROM store_index AS d'];
+  if (ordered) {
+    lines.push(
+      'CROSS JOIN store_index AS o ON o.collection = d.collection AND o.id = d.id AND o.field = ?',
+    );
+  }
+  lines.push(
+    `WHERE d.collection = ? AND d.field = ? AND d.key IN (${placeholders(driving.keys.length)})`,
+  );
+  for (const filter of others) {
+    lines.push(
+      `AND EXISTS (SELECT 1 FROM store_index AS f WHERE f.collection = d.collection AND f.id = d.id AND f.field = ? AND f.key IN (${placeholders(filter.keys.length)}))`,
+    );
+  }
+  lines.push(ordered ? 'ORDER BY o.key DESC, d.id DESC' : 'ORDER BY d.id');
+  if (limited) lines.push('LIMIT ?');
+  return lines.join('\n');
+}
+
+/** The SQL of a query without filters: the collection by id, or by the ordered field's key. */
+function unfilteredQuerySql(ordered: boolean, limited: boolean): string {
+  if (!ordered) {
+    return limited
+      ? 'SELECT id FROM store_documents WHERE collection = ? ORDER BY id LIMIT ?'
+      : 'SELECT id FROM store_documents WHERE collection = ? ORDER BY id';
+  }
+  return [
+    'SELECT id FROM store_index WHERE collection = ? AND field = ?',
+    'ORDER BY key DESC, id DESC',
+    limited ? 'LIMIT ?' : '',
+  ].join(' ');
+}
+
+type IndexUpdate = DocumentIndex['update'];
+
+/** The index's tables, made where missing, and the update of one document's rows. */
+function openIndexRows(db: Database.Database): IndexUpdate {
   db.exec(`
     CREATE TABLE IF NOT EXISTS store_meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
     CREATE TABLE IF NOT EXISTS store_index (
@@ -80,26 +125,18 @@ export function openDocumentIndex(db: Database.Database): DocumentIndex {
     }
   }
 
-  reindexIfStale(db, update);
+  return update;
+}
 
-  // Statements by the shape of the query (how many keys per filter, order, limit).
-  const statements = new Map<string, Database.Statement<unknown[], { id: string }>>();
-  function statementFor(shape: string, sql: () => string) {
-    let statement = statements.get(shape);
-    if (statement === undefined) {
-      if (statements.size >= MAX_CACHED_STATEMENTS) statements.clear();
-      statement = db.prepare<unknown[], { id: string }>(sql());
-      statements.set(shape, statement);
-    }
-    return statement;
-  }
-
-  /**
-   * The filters with the one that matches the fewest documents first. Counts grow by steps
-   * and stop at the bound of the step, so a filter that matches the whole collection costs
-   * no more to count than the most selective one.
-   */
-  function bySelectivity(collection: string, filters: IndexedFilter[]): IndexedFilter[] {
+/**
+ * The filters with the one that matches the fewest documents first. Counts grow by steps
+ * and stop at the bound of the step, so a filter that matches the whole collection costs
+ * no more to count than the most selective one.
+ */
+function selectivityOrder(
+  db: Database.Database,
+): (collection: string, filters: IndexedFilter[]) => IndexedFilter[] {
+  const bySelectivity = (collection: string, filters: IndexedFilter[]): IndexedFilter[] => {
     if (filters.length < 2) return filters;
     for (let bound = FIRST_COUNT_BOUND; ; bound *= 8) {
       const counts = filters.map((filter) =>
@@ -111,7 +148,7 @@ export function openDocumentIndex(db: Database.Database): DocumentIndex {
         return [filters[index] as IndexedFilter, ...filters.filter((_, i) => i !== index)];
       }
     }
-  }
+  };
 
   const countKeyStatement = db.prepare<[string, string, Buffer, number], { n: number }>(
     `SELECT count(*) AS n FROM (SELECT 1 FROM store_index
@@ -126,6 +163,27 @@ export function openDocumentIndex(db: Database.Database): DocumentIndex {
     return total;
   }
 
+  return bySelectivity;
+}
+
+export function openDocumentIndex(db: Database.Database): DocumentIndex {
+  const update = openIndexRows(db);
+  reindexIfStale(db, update);
+
+  // Statements by the shape of the query (how many keys per filter, order, limit).
+  const statements = new Map<string, Database.Statement<unknown[], { id: string }>>();
+  function statementFor(shape: string, sql: () => string) {
+    let statement = statements.get(shape);
+    if (statement === undefined) {
+      if (statements.size >= MAX_CACHED_STATEMENTS) statements.clear();
+      statement = db.prepare<unknown[], { id: string }>(sql());
+      statements.set(shape, statement);
+    }
+    return statement;
+  }
+
+  const bySelectivity = selectivityOrder(db);
+
   function findIds(query: Query): string[] {
     const filters: IndexedFilter[] = query.where.map((filter) => ({
       field: filter.field,
@@ -136,24 +194,10 @@ export function openDocumentIndex(db: Database.Database): DocumentIndex {
     const params: unknown[] = [];
 
     if (filters.length === 0) {
-      if (!ordered) {
-        const statement = statementFor(`all|${limited}`, () =>
-          limited
-            ? 'SELECT id FROM store_documents WHERE collection = ? ORDER BY id LIMIT ?'
-            : 'SELECT id FROM store_documents WHERE collection = ? ORDER BY id',
-        );
-        params.push(query.collection);
-        if (limited) params.push(query.limit);
-        return statement.all(...params).map((row) => row.id);
-      }
-      const statement = statementFor(`order|${limited}`, () =>
-        [
-          'SELECT id FROM store_index WHERE collection = ? AND field = ?',
-          'ORDER BY key DESC, id DESC',
-          limited ? 'LIMIT ?' : '',
-        ].join(' '),
-      );
-      params.push(query.collection, query.orderByDesc);
+      const shape = `${ordered ? 'order' : 'all'}|${limited}`;
+      const statement = statementFor(shape, () => unfilteredQuerySql(ordered, limited));
+      params.push(query.collection);
+      if (ordered) params.push(query.orderByDesc);
       if (limited) params.push(query.limit);
       return statement.all(...params).map((row) => row.id);
     }
@@ -166,27 +210,9 @@ export function openDocumentIndex(db: Database.Database): DocumentIndex {
       ordered,
       limited,
     ].join('|');
-    const statement = statementFor(shape, () => {
-      // CROSS JOIN keeps the driving filter's rows outermost: the order's rows are looked up
-      // per document rather than scanned over the whole collection.
-      const lines = ['SELECT d.id AS id FROM store_index AS d'];
-      if (ordered) {
-        lines.push(
-          'CROSS JOIN store_index AS o ON o.collection = d.collection AND o.id = d.id AND o.field = ?',
-        );
-      }
-      lines.push(
-        `WHERE d.collection = ? AND d.field = ? AND d.key IN (${placeholders(driving.keys.length)})`,
-      );
-      for (const filter of others) {
-        lines.push(
-          `AND EXISTS (SELECT 1 FROM store_index AS f WHERE f.collection = d.collection AND f.id = d.id AND f.field = ? AND f.key IN (${placeholders(filter.keys.length)}))`,
-        );
-      }
-      lines.push(ordered ? 'ORDER BY o.key DESC, d.id DESC' : 'ORDER BY d.id');
-      if (limited) lines.push('LIMIT ?');
-      return lines.join('\n');
-    });
+    const statement = statementFor(shape, () =>
+      filteredQuerySql(driving, others, ordered, limited),
+    );
     if (ordered) params.push(query.orderByDesc);
     params.push(query.collection, driving.field, ...driving.keys);
     for (const filter of others) params.push(filter.field, ...filter.keys);

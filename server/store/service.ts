@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import {
   CLOSE_SESSION_EXPIRED,
   MAX_MESSAGE_BYTES,
@@ -28,14 +28,9 @@ import {
   type Actor,
   type Authenticate,
 } from '../actor';
-import {
-  HttpError,
-  bearerToken,
-  readJson,
-  sendFailure,
-  sendJson,
-  type MountedService,
-} from '../http';
+import { HttpError, bearerToken, readJson, sendJson, type MountedService } from '../http';
+import { createLiveEndpoint, createTaskChain, rawText } from '../live-sockets';
+import { createRouteTable, mountService, underPrefix, type Route } from '../routes';
 import { logStorageFault, storageFaultOf } from '../storage-faults';
 import type { Query, StoreEngine, StoredDoc } from './types';
 import { watchLimitRefusal } from './watch-limits';
@@ -84,111 +79,100 @@ const HTTP_STATUS: Record<StoreErrorCode, number> = {
 export function createStoreService(options: StoreServiceOptions): StoreService {
   const { engine, authenticate } = options;
   const now = options.now ?? Date.now;
-  const connections = new Set<Connection>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD_BYTES });
-
-  const heartbeat = setInterval(() => {
-    for (const connection of connections) connection.beat();
-  }, options.heartbeatIntervalMs ?? DEFAULT_HEARTBEAT_INTERVAL_MS);
-  heartbeat.unref();
 
   const watchesOfPassenger = (uid: string): number => {
     let total = 0;
-    for (const connection of connections) total += connection.watchesOf(uid);
+    for (const connection of live.sockets) total += connection.watchesOf(uid);
     return total;
   };
-
-  wss.on('connection', (ws: WebSocket) => {
-    const connection = new Connection(ws, engine, authenticate, now, watchesOfPassenger);
-    connections.add(connection);
-    ws.on('close', () => {
-      connections.delete(connection);
-      connection.dispose();
-    });
+  const live = createLiveEndpoint({
+    path: STORE_LIVE_PATH,
+    maxPayloadBytes: WS_MAX_PAYLOAD_BYTES,
+    heartbeatIntervalMs: options.heartbeatIntervalMs ?? DEFAULT_HEARTBEAT_INTERVAL_MS,
+    open: (ws) => new Connection(ws, engine, authenticate, now, watchesOfPassenger),
   });
+  const routes = createHttpRoutes(engine, authenticate);
 
   return {
-    async handleRequest(req, res, url) {
-      if (url.pathname !== STORE_PREFIX && !url.pathname.startsWith(`${STORE_PREFIX}/`))
-        return false;
-      try {
-        await routeHttp(req, res, url, engine, authenticate);
-      } catch (error) {
-        sendFailure(res, asHttpError(error));
-      }
-      return true;
-    },
+    handleRequest: mountService(
+      underPrefix(STORE_PREFIX),
+      async (req, res, url) => {
+        const { handle, params } = routes(req, res, url);
+        await handle(req, res, params);
+      },
+      asHttpError,
+    ),
     recheckPassenger(uid) {
-      for (const connection of connections) connection.recheckFor(uid);
+      for (const connection of live.sockets) connection.recheckFor(uid);
     },
-    handleUpgrade(req, socket, head) {
-      const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-      if (path !== STORE_LIVE_PATH) return false;
-      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
-      return true;
-    },
-    close() {
-      clearInterval(heartbeat);
-      for (const connection of connections) connection.terminate();
-      wss.close();
-    },
+    handleUpgrade: live.handleUpgrade,
+    close: live.close,
   };
 }
 
 // ---- HTTP -----------------------------------------------------------------------------
 
-async function routeHttp(
+type HttpHandler = (
   req: IncomingMessage,
   res: ServerResponse,
-  url: URL,
-  engine: StoreEngine,
-  authenticate: Authenticate,
-): Promise<void> {
-  const rest = url.pathname.slice(STORE_PREFIX.length).split('/').slice(1);
-  const method = req.method ?? 'GET';
-  const [resource, ...names] = rest;
+  params: Readonly<Record<string, string>>,
+) => Promise<void>;
 
-  if (url.pathname === STORE_LIVE_PATH) {
-    throw new HttpError(426, 'upgrade-required', 'The live endpoint speaks WebSocket only.');
-  }
-  if (resource === 'query' && names.length === 0) {
-    allowMethods(res, method, ['POST']);
-    const actor = await authenticate(bearerToken(req));
-    const { query } = await readJson(req, queryRequestSchema, messageLimitFor(actor));
-    const docs = engine.query(actor, toEngineQuery(query));
-    sendJson(res, 200, { documents: docs.map(encodeDoc) });
-    return;
-  }
-  if (resource === 'docs' && (names.length === 1 || names.length === 2)) {
-    const collection = parseSegment(names[0], collectionNameSchema, 'collection name');
-    if (names.length === 1) {
-      allowMethods(res, method, ['POST']);
-      const actor = await authenticate(bearerToken(req));
-      const body = await readJson(req, writeRequestSchema, messageLimitFor(actor));
-      const result = engine.write(actor, { op: 'add', collection, data: body.data }, body.writeId);
-      sendJson(res, 201, { id: result.id });
-      return;
-    }
-    const id = parseSegment(names[1], documentIdSchema, 'document id');
-    allowMethods(res, method, ['GET', 'PUT', 'PATCH']);
-    const actor = await authenticate(bearerToken(req));
-    if (method === 'GET') {
-      sendJson(res, 200, { document: encodeDoc(engine.get(actor, collection, id)) });
-      return;
-    }
-    const body = await readJson(req, writeRequestSchema, messageLimitFor(actor));
-    const op = method === 'PUT' ? 'set' : 'update';
-    const result = engine.write(actor, { op, collection, id, data: body.data }, body.writeId);
-    sendJson(res, 200, { id: result.id });
-    return;
-  }
-  throw new HttpError(404, 'not-found', 'No such store endpoint.');
-}
-
-function allowMethods(res: ServerResponse, method: string, allowed: readonly string[]): void {
-  if (allowed.includes(method)) return;
-  res.setHeader('allow', allowed.join(', '));
-  throw new HttpError(405, 'method-not-allowed', `Use ${allowed.join(' or ')}.`);
+function createHttpRoutes(engine: StoreEngine, authenticate: Authenticate) {
+  const collectionOf = (params: Readonly<Record<string, string>>) =>
+    parseSegment(params['collection'], collectionNameSchema, 'collection name');
+  const routes: Route<HttpHandler>[] = [
+    {
+      method: '*',
+      path: STORE_LIVE_PATH,
+      handle: async () => {
+        throw new HttpError(426, 'upgrade-required', 'The live endpoint speaks WebSocket only.');
+      },
+    },
+    {
+      method: 'POST',
+      path: `${STORE_PREFIX}/query`,
+      handle: async (req, res) => {
+        const actor = await authenticate(bearerToken(req));
+        const { query } = await readJson(req, queryRequestSchema, messageLimitFor(actor));
+        const docs = engine.query(actor, toEngineQuery(query));
+        sendJson(res, 200, { documents: docs.map(encodeDoc) });
+      },
+    },
+    {
+      method: 'POST',
+      path: `${STORE_PREFIX}/docs/:collection`,
+      handle: async (req, res, params) => {
+        const collection = collectionOf(params);
+        const actor = await authenticate(bearerToken(req));
+        const body = await readJson(req, writeRequestSchema, messageLimitFor(actor));
+        const result = engine.write(
+          actor,
+          { op: 'add', collection, data: body.data },
+          body.writeId,
+        );
+        sendJson(res, 201, { id: result.id });
+      },
+    },
+    {
+      method: ['GET', 'PUT', 'PATCH'],
+      path: `${STORE_PREFIX}/docs/:collection/:id`,
+      handle: async (req, res, params) => {
+        const collection = collectionOf(params);
+        const id = parseSegment(params['id'], documentIdSchema, 'document id');
+        const actor = await authenticate(bearerToken(req));
+        if (req.method === 'GET') {
+          sendJson(res, 200, { document: encodeDoc(engine.get(actor, collection, id)) });
+          return;
+        }
+        const body = await readJson(req, writeRequestSchema, messageLimitFor(actor));
+        const op = req.method === 'PUT' ? 'set' : 'update';
+        const result = engine.write(actor, { op, collection, id, data: body.data }, body.writeId);
+        sendJson(res, 200, { id: result.id });
+      },
+    },
+  ];
+  return createRouteTable(routes, 'No such store endpoint.');
 }
 
 function parseSegment(
@@ -274,12 +258,6 @@ function sameActor(a: Actor, b: Actor): boolean {
   return b.kind === 'anonymous';
 }
 
-function rawText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
-  return data.toString('utf8');
-}
-
 function rawSize(data: RawData): number {
   if (Array.isArray(data)) return data.reduce((sum, chunk) => sum + chunk.length, 0);
   return data.byteLength;
@@ -340,11 +318,13 @@ class Connection {
    */
   private writeBarrier: { readonly writeId: string; readonly error: WireError } | null = null;
   private readonly subscriptions = new Map<string, Subscription>();
+  private disposed = false;
   // Messages are handled one after another: an auth message must take effect before
   // whatever the client sent after it.
-  private chain: Promise<void> = Promise.resolve();
-  private alive = true;
-  private disposed = false;
+  private readonly enqueue = createTaskChain(
+    'local stack: live socket message failed',
+    () => this.disposed,
+  );
 
   constructor(
     private readonly ws: WebSocket,
@@ -354,25 +334,13 @@ class Connection {
     private readonly watchesOfPassenger: (uid: string) => number,
   ) {
     ws.on('message', (data, isBinary) => this.enqueue(() => this.receive(data, isBinary)));
-    ws.on('pong', () => {
-      this.alive = true;
-    });
-    // ws reports protocol faults (an over-limit frame, bad framing) here and then closes.
-    ws.on('error', () => {});
   }
 
   /**
-   * One heartbeat: drop a socket that missed the last ping, and notice a token that has
-   * lapsed or a session that has ended, which closes the socket (its listeners were
-   * subscribed under that token).
+   * One heartbeat: notice a token that has lapsed or a session that has ended, which closes
+   * the socket (its listeners were subscribed under that token).
    */
   beat(): void {
-    if (!this.alive) {
-      this.terminate();
-      return;
-    }
-    this.alive = false;
-    this.ws.ping();
     const token = this.token;
     if (token === null) return;
     this.enqueue(async () => {
@@ -395,11 +363,6 @@ class Connection {
     if (this.tokenExpired) return true;
     const expiresAtMs = this.actor.kind === 'anonymous' ? undefined : this.actor.expiresAtMs;
     return expiresAtMs !== undefined && this.now() >= expiresAtMs;
-  }
-
-  terminate(): void {
-    this.ws.terminate();
-    this.dispose();
   }
 
   /** When the socket acts for the passenger, checks its token again at once. */
@@ -427,17 +390,6 @@ class Connection {
     this.disposed = true;
     for (const subscription of this.subscriptions.values()) subscription.stop();
     this.subscriptions.clear();
-  }
-
-  private enqueue(task: () => void | Promise<void>): void {
-    this.chain = this.chain
-      .then(() => (this.disposed ? undefined : task()))
-      .catch((error: unknown) => {
-        console.error(
-          'local stack: live socket message failed:',
-          error instanceof Error ? error.message : error,
-        );
-      });
   }
 
   private send(message: ServerMessageJson): void {
