@@ -23,6 +23,7 @@ import {
 import { EMERGENCY_NOTICES_COLLECTION } from '../../src/models/emergency-notice';
 import { TRIP_SHARES_COLLECTION } from '../../src/models/trip-share';
 import type { Actor } from '../actor';
+import { ALLOW, type AccessDecision, deny, ownRead } from './policy-parts';
 import { checkEmergencyNotice, checkTripShare } from './trip-safety-policy';
 import {
   addedStopRefusal,
@@ -60,8 +61,7 @@ export type AccessRequest =
       readonly time: Timestamp;
     };
 
-export type AccessDecision =
-  { readonly allowed: true } | { readonly allowed: false; readonly reason: string };
+export type { AccessDecision } from './policy-parts';
 
 /**
  * The keys a passenger may place a booking with: exactly what the app writes. The trip's
@@ -176,9 +176,6 @@ const LISTED_SHARED_COLLECTIONS: readonly string[] = ['fleet'];
 /** Reads another document while deciding, as the rules' `get()` does. */
 export type ReadDocument = (collection: string, id: string) => Fields | null;
 
-const ALLOW: AccessDecision = { allowed: true };
-const deny = (reason: string): AccessDecision => ({ allowed: false, reason });
-
 /**
  * Decides a request from the actor the stack authenticated. Anything not allowed below is
  * refused; an unrestricted query is refused rather than filtered, as the cloud store does.
@@ -221,14 +218,9 @@ export function checkAccess(
 function checkBooking(uid: string, request: AccessRequest, read: ReadDocument): AccessDecision {
   switch (request.op) {
     case 'get':
-      // A missing booking reads as none: its absence tells nothing about anyone.
-      return request.existing === null || request.existing.passengerUid === uid
-        ? ALLOW
-        : deny('a passenger reads only their own bookings');
     case 'query':
-      return restrictsTo(request.query, 'passengerUid', uid)
-        ? ALLOW
-        : deny('a passenger\'s bookings query must filter "passengerUid" == their own uid');
+      // A missing booking reads as none: its absence tells nothing about anyone.
+      return ownRead(uid, request, 'passengerUid', 'bookings', true);
     case 'create': {
       const data = request.result;
       // The rules cannot tell how an id was made, only that it has the store's form.
@@ -304,13 +296,8 @@ function checkPassengerDocument(uid: string, request: AccessRequest): AccessDeci
 function checkReview(uid: string, request: AccessRequest, read: ReadDocument): AccessDecision {
   switch (request.op) {
     case 'get':
-      return request.existing?.passengerId === uid
-        ? ALLOW
-        : deny('a passenger reads only their own reviews');
     case 'query':
-      return restrictsTo(request.query, 'passengerId', uid)
-        ? ALLOW
-        : deny('a passenger\'s reviews query must filter "passengerId" == their own uid');
+      return ownRead(uid, request, 'passengerId', 'reviews');
     case 'create': {
       const review = request.result;
       const { passengerId, bookingId, rating, comment } = review;
@@ -352,12 +339,6 @@ const isDocumentId = (value: Value | undefined): value is string =>
   !value.includes('/') &&
   value !== '.' &&
   value !== '..';
-
-function restrictsTo(query: Query, field: string, value: Value): boolean {
-  return query.where.some(
-    (filter) => filter.field === field && filter.op === '==' && valuesEqual(filter.value, value),
-  );
-}
 
 /** Keys added, removed or changed between two versions, as the rules' `diff().affectedKeys()`. */
 export function affectedKeys(before: Fields, after: Fields): string[] {

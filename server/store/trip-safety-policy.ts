@@ -12,6 +12,7 @@ import {
   TRIP_SHARE_KEYS,
   TRIP_SHARE_TOKEN_PATTERN,
 } from '../../src/models/trip-share';
+import { ALLOW, type AccessDecision, deny, ownRead } from './policy-parts';
 import type { Fields, Query, Value } from './types';
 import { isTimestamp, valuesEqual } from './values';
 
@@ -21,12 +22,7 @@ type SafetyRequest =
   | { readonly op: 'query'; readonly query: Query }
   | { readonly op: 'create'; readonly id: string; readonly result: Fields }
   | { readonly op: 'update'; readonly existing: Fields; readonly result: Fields };
-type AccessDecision =
-  { readonly allowed: true } | { readonly allowed: false; readonly reason: string };
 type ReadDocument = (collection: string, id: string) => Fields | null;
-
-const ALLOW: AccessDecision = { allowed: true };
-const deny = (reason: string): AccessDecision => ({ allowed: false, reason });
 
 /** The form of the ids the store makes: 20 letters and digits. */
 const GENERATED_ID = /^[A-Za-z0-9]{20}$/;
@@ -37,11 +33,6 @@ const isDocumentId = (value: Value | undefined): value is string =>
   !value.includes('/') &&
   value !== '.' &&
   value !== '..';
-
-const restrictsTo = (query: Query, field: string, value: Value): boolean =>
-  query.where.some(
-    (filter) => filter.field === field && filter.op === '==' && valuesEqual(filter.value, value),
-  );
 
 const isMap = (value: Value): boolean =>
   typeof value === 'object' && value !== null && !Array.isArray(value) && !isTimestamp(value);
@@ -81,13 +72,8 @@ export function checkTripShare(
 ): AccessDecision {
   switch (request.op) {
     case 'get':
-      return request.existing?.passengerUid === uid
-        ? ALLOW
-        : deny('a passenger reads only their own trip shares');
     case 'query':
-      return restrictsTo(request.query, 'passengerUid', uid)
-        ? ALLOW
-        : deny('a passenger\'s trip shares query must filter "passengerUid" == their own uid');
+      return ownRead(uid, request, 'passengerUid', 'trip shares');
     case 'create': {
       const data = request.result;
       if (!TRIP_SHARE_TOKEN_PATTERN.test(request.id)) {
