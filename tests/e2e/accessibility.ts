@@ -50,11 +50,18 @@ function runAxe(page: Page): Promise<{ moved: boolean; found: AccessibilityFindi
   return page.evaluate(async (tags) => {
     const { axe } = window as unknown as { axe: typeof Axe };
     let moved = false;
-    const started = () => {
-      moved = true;
-    };
-    const kinds = ['animationstart', 'transitionrun'] as const;
-    for (const kind of kinds) document.addEventListener(kind, started, true);
+    // Listeners passed inline: a named function here would be renamed by some transforms
+    // into a helper the page does not have.
+    const listening = new AbortController();
+    for (const kind of ['animationstart', 'transitionrun']) {
+      document.addEventListener(
+        kind,
+        () => {
+          moved = true;
+        },
+        { capture: true, signal: listening.signal },
+      );
+    }
     const result = await axe
       .run(document, {
         runOnly: { type: 'tag', values: [...tags] },
@@ -62,9 +69,7 @@ function runAxe(page: Page): Promise<{ moved: boolean; found: AccessibilityFindi
         // A framed page is another site's (the hosted checkout); its own makers answer for it.
         iframes: false,
       })
-      .finally(() => {
-        for (const kind of kinds) document.removeEventListener(kind, started, true);
-      });
+      .finally(() => listening.abort());
     const found: AccessibilityFinding[] = result.violations.map((violation) => ({
       rule: violation.id,
       help: violation.help,
