@@ -22,6 +22,8 @@ export interface AccessibilityFinding {
  * page now. The journey goes on, so one run reports every state that has one.
  */
 export async function expectAccessible(page: Page, state: string): Promise<void> {
+  // The benchmarks walk the same helpers outside a test: there is nothing to report to.
+  if (typeof expect === 'undefined') return;
   const found = await accessibilityViolations(page);
   expect.soft(found, `accessibility violations on ${state}`).toEqual([]);
 }
