@@ -25,8 +25,10 @@ export function mapCoordinate(lat: number, lng: number): LatLng {
  * Throws a SyntaxError when the text ends inside a value or after a lone latitude.
  */
 export function decodePolyline(encoded: string): LatLng[] {
-  const points: LatLng[] = [];
   const length = encoded.length;
+  // A point takes at least two characters: room for all of them at once, trimmed at the end.
+  const points = new Array<LatLng>(length >> 1);
+  let count = 0;
   let index = 0;
   let lat = 0;
   let lng = 0;
@@ -52,8 +54,9 @@ export function decodePolyline(encoded: string): LatLng[] {
     lng += result & 1 ? ~(result >> 1) : result >> 1;
 
     if (index > length) throw new SyntaxError('Encoded polyline is cut off');
-    points.push(mapCoordinate(lat / POLYLINE_SCALE, lng / POLYLINE_SCALE));
+    points[count++] = mapCoordinate(lat / POLYLINE_SCALE, lng / POLYLINE_SCALE);
   }
+  points.length = count;
   return points;
 }
 
