@@ -6,7 +6,7 @@ import {
   BOOKING_KEYS,
   PLACED_BOOKING_KEYS,
   TRIP_STOP_KEYS,
-  type BookingKeySpec,
+  type BookingKeyDeclaration,
 } from '../../src/models/booking-document';
 import type { Timestamp } from '../../src/core/timestamp';
 import type { Fields, Value } from './types';
@@ -59,10 +59,10 @@ function refusal(data: Fields, rules: Readonly<Record<string, Rule>>): string | 
 }
 
 /** What a passenger may store under each key of a booking, by its declared kind. */
-function passengerRule(spec: BookingKeySpec): Rule {
-  switch (spec.kind) {
+function passengerRule(declared: BookingKeyDeclaration): Rule {
+  switch (declared.kind) {
     case 'text':
-      return text(FIELD_LIMITS[spec.limit ?? 'code']);
+      return text(FIELD_LIMITS[declared.limit ?? 'code']);
     case 'number':
     case 'integer':
       return NUMBER;

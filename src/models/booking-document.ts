@@ -40,7 +40,7 @@ export type BookingKeyKind =
   | 'driverLocation'
   | 'stops';
 
-export interface BookingKeySpec {
+export interface BookingKeyDeclaration {
   readonly kind: BookingKeyKind;
   /**
    * What an absent (or null) value reads as; for a timestamp, "now" is the time of the
@@ -105,7 +105,7 @@ export const BOOKING_KEYS = {
   stops: { kind: 'stops' },
   createdAt: { kind: 'timestamp', default: 'now', placed: true },
   updatedAt: { kind: 'timestamp', default: 'now', placed: true },
-} as const satisfies Readonly<Record<string, BookingKeySpec>>;
+} as const satisfies Readonly<Record<string, BookingKeyDeclaration>>;
 
 export type BookingKey = keyof typeof BOOKING_KEYS;
 
@@ -120,12 +120,12 @@ export type PlacedBookingData<Value> = { readonly [K in PlacedBookingKey]: Value
 /** A change to a booking: any of its keys. */
 export type BookingChangeData<Value> = { readonly [K in BookingKey]?: Value };
 
-const entries = Object.entries(BOOKING_KEYS) as [BookingKey, BookingKeySpec][];
+const entries = Object.entries(BOOKING_KEYS) as [BookingKey, BookingKeyDeclaration][];
 
 export const ALL_BOOKING_KEYS: readonly BookingKey[] = entries.map(([key]) => key);
 
-export const PLACED_BOOKING_KEYS: readonly PlacedBookingKey[] = entries.flatMap(([key, spec]) =>
-  spec.placed ? [key as PlacedBookingKey] : [],
+export const PLACED_BOOKING_KEYS: readonly PlacedBookingKey[] = entries.flatMap(
+  ([key, declared]) => (declared.placed ? [key as PlacedBookingKey] : []),
 );
 
 /** The keys of a stop added to a booking, as the app and the console add one. */

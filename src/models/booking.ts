@@ -14,7 +14,7 @@ import {
   DurationType,
   type BookingKey,
   type BookingKeyKind,
-  type BookingKeySpec,
+  type BookingKeyDeclaration,
 } from './booking-document';
 
 export {
@@ -198,10 +198,14 @@ export class Booking {
 
 function readStoredBooking(f: FieldReader, readAt: Timestamp): StoredBooking {
   const fields: Record<string, unknown> = {};
-  for (const [key, spec] of Object.entries(BOOKING_KEYS) as [BookingKey, BookingKeySpec][]) {
-    if (spec.unread) continue;
-    const fallback = spec.kind === 'timestamp' && spec.default === 'now' ? readAt : spec.default;
-    fields[key] = readKey(f, key, spec.kind) ?? fallback;
+  for (const [key, declared] of Object.entries(BOOKING_KEYS) as [
+    BookingKey,
+    BookingKeyDeclaration,
+  ][]) {
+    if (declared.unread) continue;
+    const fallback =
+      declared.kind === 'timestamp' && declared.default === 'now' ? readAt : declared.default;
+    fields[key] = readKey(f, key, declared.kind) ?? fallback;
   }
   // Every key was read above by its declared kind, which is what StoredBooking says of it.
   return fields as StoredBooking;

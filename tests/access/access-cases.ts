@@ -2,7 +2,7 @@ import {
   ALL_BOOKING_KEYS,
   BOOKING_KEYS,
   type BookingKeyKind,
-  type BookingKeySpec,
+  type BookingKeyDeclaration,
   type PlacedBookingData,
 } from '../../src/models/booking-document';
 import {
@@ -134,8 +134,8 @@ const VALUE_OF_KIND: Readonly<Record<BookingKeyKind, StoreValue>> = {
 function placedWithLaterKeys(): (readonly [string, WriteData])[] {
   const covered = new Set(PLACED_WITH_EXTRA.flatMap(([, extra]) => Object.keys(extra)));
   return ALL_BOOKING_KEYS.filter((key) => {
-    const spec: BookingKeySpec = BOOKING_KEYS[key];
-    return !spec.placed && !covered.has(key);
+    const declared: BookingKeyDeclaration = BOOKING_KEYS[key];
+    return !declared.placed && !covered.has(key);
   }).map((key) => [`"${key}"`, { [key]: VALUE_OF_KIND[BOOKING_KEYS[key].kind] }]);
 }
 

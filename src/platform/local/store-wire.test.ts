@@ -39,18 +39,18 @@ describe('encodeQuery', () => {
       { collection: 'bookings', where: [], orderByDesc: 'createdAt', limit: 20 },
     ],
     ['no filters', { collection: 'fleets' }, { collection: 'fleets', where: [] }],
-  ])('%s', (_, spec, wire) => {
-    expect(encodeQuery(spec)).toEqual(wire);
+  ])('%s', (_, query, wire) => {
+    expect(encodeQuery(query)).toEqual(wire);
   });
 
   it('refuses a value the wire cannot carry as invalid-argument', () => {
-    const spec = {
+    const query = {
       collection: 'bookings',
       where: [{ field: 'fare', op: '==' as const, value: NaN }],
     };
     const error = (() => {
       try {
-        encodeQuery(spec);
+        encodeQuery(query);
       } catch (thrown) {
         return asStoreError(thrown);
       }

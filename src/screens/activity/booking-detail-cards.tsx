@@ -74,11 +74,11 @@ export function _InfoRow({ icon: Icon, label, value, color, iconColor, isLast }:
   );
 }
 
-type RowSpec = Omit<InfoRowProps, 'isLast'>;
+type DetailRow = Omit<InfoRowProps, 'isLast'>;
 
 // The last row of a card drops its divider, whichever rows happen to be shown.
-function rowsOf(specs: readonly (RowSpec | false)[]): ReactNode {
-  const shown = specs.filter((row): row is RowSpec => row !== false);
+function rowsOf(rows: readonly (DetailRow | false)[]): ReactNode {
+  const shown = rows.filter((row): row is DetailRow => row !== false);
   return shown.map((row, index) => (
     <_InfoRow key={`${index}-${row.label}`} {...row} isLast={index === shown.length - 1} />
   ));
@@ -153,7 +153,7 @@ export function _DetailsCard({ booking }: { booking: Booking }) {
           label: 'Duration',
           value: formatDuration(booking.duration.toMap()),
         },
-        ...booking.stops.map((stop): RowSpec => ({
+        ...booking.stops.map((stop): DetailRow => ({
           icon: Navigation,
           label: stop.addedBy === 'driver' ? 'Stop (added by driver)' : 'Stop',
           value: stop.address,
@@ -184,7 +184,7 @@ const PAYMENT_COLOR: Readonly<Record<PaymentLabel, string>> = {
  * trip itself, which with the waiting add up to the total. None while the base fare is not
  * known, or when the stored price is below it.
  */
-function fareRows(booking: Booking, waitingShown: number, baseFare: number | null): RowSpec[] {
+function fareRows(booking: Booking, waitingShown: number, baseFare: number | null): DetailRow[] {
   if (baseFare === null) return [];
   const itemised = itemiseTotal(totalAmount(booking), [baseFare, waitingShown]);
   if (!itemised) return [];
