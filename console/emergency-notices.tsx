@@ -3,10 +3,11 @@ import { EMERGENCY_NOTICES_COLLECTION, EmergencyNotice } from '../src/models/eme
 import { serverTimestamp } from '../src/platform/document-store';
 import type { LocalDocumentStore } from '../src/platform/local/document-store';
 import type { OperatorSession } from './console-api';
+import { positionText, timeText } from './bookings/booking-text';
 import { openOperatorStore } from './operator-store';
 
-const timeText = (notice: EmergencyNotice) =>
-  notice.createdAt ? notice.createdAt.toDate().toLocaleString('en-GB') : 'just now';
+const noticeTime = (notice: EmergencyNotice) =>
+  notice.createdAt ? timeText(notice.createdAt) : 'just now';
 
 /**
  * Passengers' calls for help that nobody has taken on yet, live and above everything else
@@ -51,9 +52,9 @@ export function EmergencyNotices({ session }: { session: OperatorSession }) {
       {notices.map((notice) => (
         <div key={notice.id} className="emergency">
           <strong>Emergency</strong> on booking <code>{notice.bookingId}</code> at{' '}
-          {timeText(notice)}: the passenger called 112.{' '}
+          {noticeTime(notice)}: the passenger called 112.{' '}
           {notice.driverLocation
-            ? `Car last seen at ${notice.driverLocation.lat.toFixed(5)}, ${notice.driverLocation.lng.toFixed(5)}.`
+            ? `Car last seen at ${positionText(notice.driverLocation)}.`
             : 'No position of the car was known.'}
           <button
             type="button"

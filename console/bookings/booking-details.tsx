@@ -7,7 +7,7 @@ import {
 } from '../../src/core/utils/formatters';
 import type { Booking } from '../../src/models/booking';
 import type { ConsoleDocument, Drive } from '../console-api';
-import { stored, textOf, timeText } from './booking-text';
+import { positionText, stored, textOf, timeText } from './booking-text';
 
 /** What the operator knows of a booking, one line a fact. */
 export function BookingDetails(props: {
@@ -47,8 +47,7 @@ export function BookingDetails(props: {
       </Row>
       {booking.driverLocation && (
         <Row label="Driver at">
-          {booking.driverLocation.lat.toFixed(5)}, {booking.driverLocation.lng.toFixed(5)} (
-          {timeText(booking.driverLocation.updatedAt)})
+          {positionText(booking.driverLocation)} ({timeText(booking.driverLocation.updatedAt)})
         </Row>
       )}
       {drive && (

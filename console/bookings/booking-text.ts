@@ -15,3 +15,7 @@ export const timeText = (timestamp: Timestamp | undefined) => {
   const known = stored(timestamp);
   return known ? known.toDate().toLocaleString('en-GB') : '—';
 };
+
+/** A position as the console shows it: five decimals, about a metre. */
+export const positionText = ({ lat, lng }: { lat: number; lng: number }) =>
+  `${lat.toFixed(5)}, ${lng.toFixed(5)}`;
